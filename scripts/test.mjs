@@ -1,0 +1,29 @@
+// Runs every workspace's tests one after another and closes with one line that sums them all.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+const scratch = mkdtempSync(join(tmpdir(), 'tandemly-test-'));
+let passed = 0;
+let failed = 0;
+for (const workspace of root.workspaces) {
+  const summary = join(scratch, `${workspace}.json`);
+  const run = spawnSync('npm', ['test', '--workspace', workspace], {
+    stdio: 'inherit',
+    env: { ...process.env, TANDEMLY_TEST_SUMMARY: summary },
+  });
+  try {
+    const counts = JSON.parse(readFileSync(summary, 'utf8'));
+    passed += counts.passed;
+    failed += counts.failed;
+  } catch {
+    console.error(`${workspace}: its test runner wrote no summary`);
+    failed += 1;
+  }
+  if (run.status !== 0 && failed === 0) failed += 1;
+}
+rmSync(scratch, { recursive: true, force: true });
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);
