@@ -1,0 +1,347 @@
+import { randomBytes } from 'node:crypto';
+
+import type { WebSocket } from 'ws';
+
+import type { Logger } from '../common/log.ts';
+import { ANONYMOUS, type Identity } from './access.ts';
+import { DeniedError, StaleError, type Database } from './database.ts';
+import type { Listener } from './listeners.ts';
+import type { Outbox, Sink } from './outbox.ts';
+import { InvalidDataError, contains, parsePath, type Path } from './path.ts';
+import {
+  Action,
+  Control,
+  Layer,
+  MAX_COUNT_FRAME_CHARS,
+  MAX_FRAME_CHARS,
+  PROTOCOL_VERSION,
+  Status,
+} from './protocol.ts';
+import { parseQuery } from './query.ts';
+import type { Change } from './store.ts';
+import { identify } from './tokens.ts';
+
+export interface SessionContext {
+  database: Database;
+  outbox: Outbox;
+  log: Logger;
+  /** Largest message (all frames together) a client may send, in characters. */
+  maxMessageChars: number;
+  adminToken: string;
+  trustUnsignedTokens: boolean;
+  onClosed(session: Session): void;
+}
+
+type Body = Record<string, unknown>;
+
+interface DisconnectOp {
+  path: Path;
+  action: 'o' | 'om';
+  data: unknown;
+}
+
+/** A protocol violation: the message is refused and the socket closed with `code`. */
+class ProtocolError extends Error {
+  constructor(
+    message: string,
+    readonly code = 1002,
+  ) {
+    super(message);
+  }
+}
+
+/** A bad request body: answered with an error status; the session goes on. */
+class RequestError extends Error {
+  constructor(
+    readonly status: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * One client connection: frame reassembly, requests handled strictly in order, its listens and
+ * its onDisconnect operations (run as ordinary writes when the socket closes, however it closes).
+ */
+export class Session implements Sink {
+  readonly id = 's' + randomBytes(9).toString('base64url');
+  alive = true;
+  private who: Identity = ANONYMOUS;
+  private readonly listens = new Map<string, Listener>();
+  private disconnectOps: DisconnectOp[] = [];
+  private frames: string[] | undefined;
+  private expectedFrames = 0;
+  private collectedChars = 0;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly context: SessionContext,
+    host: string,
+  ) {
+    this.sendEnvelope(Layer.control, {
+      t: Control.hello,
+      d: { ts: Date.now(), v: PROTOCOL_VERSION, h: host, s: this.id },
+    });
+  }
+
+  /** Text frames from the socket. */
+  receive(frame: string): void {
+    if (this.closed) return;
+    this.alive = true;
+    try {
+      this.receiveFrame(frame);
+    } catch (error) {
+      if (error instanceof ProtocolError) this.refuse(error.message, error.code);
+      else {
+        this.context.log.error('unexpected failure handling a message; closing that session', error);
+        this.refuse('internal error', 1011);
+      }
+    }
+  }
+
+  private receiveFrame(frame: string) {
+    if (this.frames) {
+      this.collectedChars += frame.length;
+      if (this.collectedChars > this.context.maxMessageChars) {
+        throw new ProtocolError(`message longer than ${this.context.maxMessageChars} characters`, 1009);
+      }
+      this.frames.push(frame);
+      if (this.frames.length === this.expectedFrames) {
+        const message = this.frames.join('');
+        this.frames = undefined;
+        this.handleMessage(message);
+      }
+      return;
+    }
+    if (frame.length <= MAX_COUNT_FRAME_CHARS && /^\d+$/.test(frame)) {
+      const count = Number(frame);
+      if (count === 0) return; // the client's keep-alive
+      if (count > Math.ceil(this.context.maxMessageChars / MAX_FRAME_CHARS) + 1) {
+        throw new ProtocolError(`a message of ${count} frames is larger than allowed`, 1009);
+      }
+      this.frames = [];
+      this.expectedFrames = count;
+      this.collectedChars = 0;
+      return;
+    }
+    if (frame.length > this.context.maxMessageChars) {
+      throw new ProtocolError(`message longer than ${this.context.maxMessageChars} characters`, 1009);
+    }
+    this.handleMessage(frame);
+  }
+
+  private handleMessage(text: string) {
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(text);
+    } catch {
+      throw new ProtocolError(`malformed message: not JSON (${describeStart(text)})`);
+    }
+    if (!isRecord(envelope) || !isRecord(envelope.d)) {
+      throw new ProtocolError('malformed message: expected {"t": "c" or "d", "d": {...}}');
+    }
+    if (envelope.t === Layer.control) {
+      if (envelope.d.t === Control.ping) this.sendEnvelope(Layer.control, { t: Control.pong, d: null });
+      return; // long-poll upgrade messages and anything else have no effect here
+    }
+    if (envelope.t !== Layer.data) throw new ProtocolError(`malformed message: unknown layer ${JSON.stringify(envelope.t)}`);
+    const { r, a, b } = envelope.d;
+    if (typeof r !== 'number' || !Number.isInteger(r)) {
+      throw new ProtocolError('malformed request: "r" must be a request number');
+    }
+    try {
+      if (typeof a !== 'string') throw new RequestError(Status.invalidRequest, 'the action "a" must be a string');
+      if (!isRecord(b)) throw new RequestError(Status.invalidRequest, 'the body "b" must be an object');
+      const data = this.handleRequest(a, b);
+      this.respond(r, Status.ok, data === undefined ? '' : data);
+    } catch (error) {
+      if (error instanceof RequestError) this.respond(r, error.status, error.message);
+      else if (error instanceof InvalidDataError) this.respond(r, Status.invalidData, error.message);
+      else if (error instanceof DeniedError) this.respond(r, Status.denied, error.message);
+      else if (error instanceof StaleError) this.respond(r, Status.stale, error.message);
+      else throw error;
+    }
+  }
+
+  private handleRequest(action: string, body: Body): unknown {
+    const db = this.context.database;
+    switch (action) {
+      case Action.stats:
+      case Action.appCheck:
+      case Action.unAppCheck:
+      case Action.echo:
+        return undefined;
+      case Action.auth:
+      case Action.gauth:
+        return this.authenticate(body);
+      case Action.unauth:
+        this.who = ANONYMOUS;
+        return undefined;
+      case Action.listen:
+        return this.listen(body);
+      case Action.unlisten: {
+        const key = this.listenKey(parsePath(body.p), parseQuery(emptyToUndefined(body.q)));
+        const listener = this.listens.get(key);
+        if (listener) {
+          db.unlisten(listener);
+          this.listens.delete(key);
+        }
+        return undefined;
+      }
+      case Action.put: {
+        const path = parsePath(body.p, { allowPriority: true });
+        if (body.h !== undefined && typeof body.h !== 'string') {
+          throw new RequestError(Status.invalidRequest, 'the hash "h" must be a string');
+        }
+        db.commit(this.who, db.preparePut(path, requireData(body)), body.h as string | undefined);
+        return undefined;
+      }
+      case Action.merge: {
+        const path = parsePath(body.p);
+        db.commit(this.who, db.prepareMerge(path, requireData(body), (k) => parsePath(k)));
+        return undefined;
+      }
+      case Action.get: {
+        const path = parsePath(body.p);
+        return db.read(this.who, path, parseQuery(emptyToUndefined(body.q)));
+      }
+      case Action.onDisconnectPut:
+      case Action.onDisconnectMerge: {
+        const path = parsePath(body.p, { allowPriority: action === Action.onDisconnectPut });
+        const data = requireData(body);
+        // Checked now, so that a bad operation is refused at once rather than lost later.
+        this.prepareDisconnectOp({ path, action, data });
+        this.disconnectOps.push({ path, action, data });
+        return undefined;
+      }
+      case Action.onDisconnectCancel: {
+        const path = parsePath(body.p);
+        this.disconnectOps = this.disconnectOps.filter((op) => !contains(path, op.path));
+        return undefined;
+      }
+      default:
+        throw new RequestError(Status.unknownAction, `unknown action ${JSON.stringify(action).slice(0, 40)}`);
+    }
+  }
+
+  private authenticate(body: Body): undefined {
+    const who = identify(body, this.context.adminToken, this.context.trustUnsignedTokens);
+    if (typeof who === 'string') throw new RequestError(Status.invalidToken, who);
+    this.who = who;
+    return undefined;
+  }
+
+  private listen(body: Body): unknown {
+    const path = parsePath(body.p);
+    const query = parseQuery(emptyToUndefined(body.q));
+    const tag = body.t;
+    if (query && (typeof tag !== 'number' || !Number.isInteger(tag) || tag < 1)) {
+      throw new RequestError(Status.invalidRequest, 'a query listen needs a tag "t" (a positive whole number)');
+    }
+    if (!query && tag !== undefined) {
+      throw new RequestError(Status.invalidRequest, 'a tag "t" needs a query "q"');
+    }
+    const hash = typeof body.h === 'string' ? body.h : '';
+    const key = this.listenKey(path, query);
+    const previous = this.listens.get(key);
+    if (previous) this.context.database.unlisten(previous);
+    const listener: Listener = { subscriber: this, path, query, tag: tag as number | undefined };
+    this.listens.set(key, listener);
+    try {
+      this.context.database.listen(this.who, listener, hash);
+    } catch (error) {
+      this.listens.delete(key);
+      throw error;
+    }
+    return {};
+  }
+
+  private listenKey(path: Path, query: ReturnType<typeof parseQuery>) {
+    return '/' + path.join('/') + '|' + (query?.id ?? 'default');
+  }
+
+  private prepareDisconnectOp(op: DisconnectOp): Change[] {
+    const db = this.context.database;
+    return op.action === 'o'
+      ? db.preparePut(op.path, op.data)
+      : db.prepareMerge(op.path, op.data, (k) => parsePath(k));
+  }
+
+  push(action: 'd' | 'm', body: Record<string, unknown>): void {
+    this.sendEnvelope(Layer.data, { a: action, b: body });
+  }
+
+  /** Splits long messages into frames the way the SDK does, a frame count first. */
+  deliver(text: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (text.length <= MAX_FRAME_CHARS) {
+      this.socket.send(text);
+      return;
+    }
+    const count = Math.ceil(text.length / MAX_FRAME_CHARS);
+    this.socket.send(String(count));
+    for (let i = 0; i < count; i++) this.socket.send(text.slice(i * MAX_FRAME_CHARS, (i + 1) * MAX_FRAME_CHARS));
+  }
+
+  private respond(r: number, status: string, data: unknown) {
+    this.sendEnvelope(Layer.data, { r, b: { s: status, d: data } });
+  }
+
+  private sendEnvelope(t: string, d: unknown) {
+    this.context.outbox.send(this, JSON.stringify({ t, d }));
+  }
+
+  private refuse(reason: string, code: number) {
+    this.context.log.warn(`closing session ${this.id}: ${reason}`);
+    this.sendEnvelope(Layer.control, { t: Control.error, d: reason });
+    // Let the error reach the client before the close frame.
+    void this.context.outbox.flushed().then(() => this.socket.close(code, reason.slice(0, 120)));
+    this.end();
+  }
+
+  /** Ends the session now: listens go, onDisconnect operations run. Safe to call twice. */
+  end(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const db = this.context.database;
+    this.listens.forEach((l) => db.unlisten(l));
+    this.listens.clear();
+    for (const op of this.disconnectOps) {
+      try {
+        db.commit(this.who, this.prepareDisconnectOp(op));
+      } catch (error) {
+        this.context.log.warn(`onDisconnect write at /${op.path.join('/')} was refused`, error);
+      }
+    }
+    this.disconnectOps = [];
+    this.context.onClosed(this);
+  }
+
+  ping(): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.ping();
+  }
+
+  terminate(): void {
+    this.end();
+    this.socket.terminate();
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function requireData(body: Body): unknown {
+  if (!('d' in body)) throw new RequestError(Status.invalidRequest, 'the request has no data "d"');
+  return body.d;
+}
+
+function emptyToUndefined(q: unknown): unknown {
+  return isRecord(q) && Object.keys(q).length === 0 ? undefined : q;
+}
+
+function describeStart(text: string): string {
+  return `starts with ${JSON.stringify(text.slice(0, 24))}`;
+}

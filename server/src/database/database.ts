@@ -1,0 +1,225 @@
+import type { Logger } from '../common/log.ts';
+import { allowEverything, type AccessPolicy, type Identity } from './access.ts';
+import { hashNode } from './hash.ts';
+import { ListenerIndex, type Listener, type Subscriber } from './listeners.ts';
+import { PRIORITY, childKeys, childOf, normalize, type TreeNode } from './node.ts';
+import type { Outbox } from './outbox.ts';
+import { InvalidDataError, commonPrefix, contains, pathString, type Path } from './path.ts';
+import { evaluate, inRange, type Query } from './query.ts';
+import { resolveServerValues } from './serverValues.ts';
+import { Store, type Change, type StoreOptions } from './store.ts';
+import type { Tree } from './tree.ts';
+
+export class DeniedError extends Error {
+  constructor(readonly path: Path) {
+    super(`permission_denied at ${pathString(path)}: Client doesn't have permission to access the desired data.`);
+  }
+}
+
+export class StaleError extends Error {
+  constructor() {
+    super('Transaction hash does not match');
+  }
+}
+
+export interface DatabaseOptions {
+  name: string;
+  store: Omit<StoreOptions, 'log'>;
+  outbox: Outbox;
+  log: Logger;
+  policy?: AccessPolicy;
+  now?: () => number;
+}
+
+/**
+ * One namespace: its tree, its storage and its listeners. All operations are synchronous, so
+ * a write (a multi-location update included) is applied whole before any listener hears of it.
+ */
+export class Database {
+  readonly name: string;
+  policy: AccessPolicy;
+  private readonly tree: Tree;
+  private readonly store: Store;
+  private readonly listeners = new ListenerIndex();
+  private readonly outbox: Outbox;
+  private readonly now: () => number;
+
+  constructor(options: DatabaseOptions) {
+    this.name = options.name;
+    this.outbox = options.outbox;
+    this.policy = options.policy ?? allowEverything;
+    this.now = options.now ?? Date.now;
+    const opened = Store.open({ ...options.store, log: options.log });
+    this.tree = opened.tree;
+    this.store = opened.store;
+  }
+
+  get(path: Path): TreeNode | null {
+    return this.tree.get(path);
+  }
+
+  read(who: Identity, path: Path, query: Query | undefined): TreeNode | null {
+    this.checkRead(who, path, query);
+    const node = this.tree.get(path);
+    return query ? evaluate(query, node) : node;
+  }
+
+  hash(path: Path): string {
+    return hashNode(this.tree.get(path));
+  }
+
+  /** Registers a listen and pushes its current data first (skipped when the client's hash matches). */
+  listen(who: Identity, listener: Listener, clientHash: string): void {
+    this.checkRead(who, listener.path, listener.query);
+    const node = this.tree.get(listener.path);
+    const { query } = listener;
+    const data = query ? evaluate(query, node) : node;
+    if (query?.limit !== undefined) listener.sentWhole = JSON.stringify(data);
+    else if (query) {
+      listener.sentChildren = new Map(childKeys(data).map((k) => [k, JSON.stringify(childOf(data, k))]));
+    }
+    this.listeners.add(listener);
+    if (clientHash !== '' && clientHash === hashNode(data)) return;
+    listener.subscriber.push('d', withTag({ p: pathString(listener.path), d: data }, listener.tag));
+  }
+
+  unlisten(listener: Listener): void {
+    this.listeners.remove(listener);
+  }
+
+  /** Resolves server values and checks a put; the returned change is ready for commit. */
+  preparePut(path: Path, data: unknown): Change[] {
+    const resolved = resolveServerValues(data, this.tree.get(path), this.now());
+    const depth = path[path.length - 1] === PRIORITY ? path.length - 1 : path.length;
+    return [[path, normalize(resolved, pathString(path), depth)]];
+  }
+
+  /** Each key of a multi-location update is a path (possibly several levels) below `path`. */
+  prepareMerge(path: Path, data: unknown, parseKey: (key: string) => Path): Change[] {
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+      throw new InvalidDataError('an update must be a map of paths to values');
+    }
+    const now = this.now();
+    return Object.keys(data).map((key) => {
+      const target = [...path, ...parseKey(key)];
+      const raw = (data as Record<string, unknown>)[key];
+      const resolved = resolveServerValues(raw, this.tree.get(target), now);
+      return [target, normalize(resolved, pathString(target), target.length)] as Change;
+    });
+  }
+
+  /**
+   * Applies the changes as one atomic write: access check, optional compare-and-set on the
+   * first path, journal, then one push per affected session. Returns whether anything changed.
+   */
+  commit(who: Identity, changes: Change[], expectedHash?: string): boolean {
+    if (!who.admin) {
+      const denied = this.policy.checkWrite(who, changes, this.tree, this.now());
+      if (denied) throw new DeniedError(denied);
+    }
+    if (expectedHash !== undefined && hashNode(this.tree.get(changes[0]![0])) !== expectedHash) {
+      throw new StaleError();
+    }
+    const applied = changes.filter(([path, value]) => this.tree.set(path, value));
+    if (applied.length === 0) return false;
+    this.store.append(applied);
+    this.outbox.journaled(this.store, this.tree);
+    this.fanOut(applied.map(([path]) => (path[path.length - 1] === PRIORITY ? path.slice(0, -1) : path)));
+    return true;
+  }
+
+  close(): Promise<void> {
+    return this.store.close();
+  }
+
+  private checkRead(who: Identity, path: Path, query: Query | undefined) {
+    if (who.admin) return;
+    const denied = this.policy.checkRead(who, path, query, this.tree);
+    if (denied) throw new DeniedError(denied);
+  }
+
+  private fanOut(paths: Path[]) {
+    // For every session: the paths that its default listens must hear, and its tagged listens.
+    const perSession = new Map<Subscriber, { paths: Path[]; tagged: Map<Listener, Path[]> }>();
+    const entry = (l: Listener) => {
+      let e = perSession.get(l.subscriber);
+      if (!e) perSession.set(l.subscriber, (e = { paths: [], tagged: new Map() }));
+      return e;
+    };
+    for (const path of paths) {
+      const hear = (l: Listener, at: Path) => {
+        const e = entry(l);
+        if (l.query) {
+          const list = e.tagged.get(l);
+          if (list) list.push(path);
+          else e.tagged.set(l, [path]);
+        } else e.paths.push(at);
+      };
+      this.listeners.visit(
+        path,
+        (l) => hear(l, path),
+        (l) => hear(l, l.path),
+      );
+    }
+    for (const [subscriber, { paths: heard, tagged }] of perSession) {
+      if (heard.length) this.pushDefault(subscriber, heard);
+      for (const [listener, touched] of tagged) this.pushTagged(listener, touched);
+    }
+  }
+
+  /** One message per session, so that it never sees half of a multi-location update. */
+  private pushDefault(subscriber: Subscriber, heard: Path[]) {
+    const unique = new Map(heard.map((p) => [pathString(p), p]));
+    const paths = [...unique.values()].filter(
+      (p) => !heard.some((other) => other.length < p.length && contains(other, p)),
+    );
+    if (paths.length === 1) {
+      subscriber.push('d', { p: pathString(paths[0]!), d: this.tree.get(paths[0]!) });
+      return;
+    }
+    const base = commonPrefix(paths);
+    const d: Record<string, TreeNode | null> = {};
+    for (const p of paths) d[p.slice(base.length).join('/')] = this.tree.get(p);
+    subscriber.push('m', { p: pathString(base), d });
+  }
+
+  /** A tagged query hears only what changes its result: children that enter, leave or change. */
+  private pushTagged(listener: Listener, touched: Path[]) {
+    const query = listener.query!;
+    const node = this.tree.get(listener.path);
+    const p = pathString(listener.path);
+    if (query.limit !== undefined) {
+      const window = evaluate(query, node);
+      const text = JSON.stringify(window);
+      if (text === listener.sentWhole) return;
+      listener.sentWhole = text;
+      listener.subscriber.push('d', withTag({ p, d: window }, listener.tag));
+      return;
+    }
+    const sent = listener.sentChildren!;
+    const depth = listener.path.length;
+    const keys = new Set<string>();
+    if (touched.some((t) => t.length <= depth)) {
+      sent.forEach((_, k) => keys.add(k));
+      childKeys(node).forEach((k) => keys.add(k));
+    } else touched.forEach((t) => keys.add(t[depth]!));
+    const d: Record<string, TreeNode | null> = {};
+    let count = 0;
+    for (const key of keys) {
+      const childNode = childOf(node, key);
+      const text = childNode !== null && inRange(query, key, childNode) ? JSON.stringify(childNode) : undefined;
+      if (text === sent.get(key)) continue;
+      if (text === undefined) sent.delete(key);
+      else sent.set(key, text);
+      d[key] = text === undefined ? null : childNode;
+      count++;
+    }
+    if (count > 0) listener.subscriber.push('m', withTag({ p, d }, listener.tag));
+  }
+}
+
+function withTag(body: Record<string, unknown>, tag: number | undefined): Record<string, unknown> {
+  if (tag !== undefined) body.t = tag;
+  return body;
+}
+

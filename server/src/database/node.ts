@@ -1,0 +1,174 @@
+import { MAX_DEPTH, MAX_STRING_BYTES } from './limits.ts';
+import { InvalidDataError, keyProblem, printable } from './path.ts';
+
+/**
+ * Values in the tree are kept in Firebase's export format: a leaf is a string, number or
+ * boolean; a leaf with a priority is {".value": leaf, ".priority": p}; an object holds its
+ * children under their keys and may carry ".priority". Objects are null-prototype so that any
+ * valid key (including "__proto__") is just a key. Empty objects never stay in the tree.
+ */
+export type Leaf = string | number | boolean;
+export type Priority = string | number;
+export interface TreeObject {
+  [key: string]: TreeNode;
+}
+export type TreeNode = Leaf | TreeObject;
+
+export const PRIORITY = '.priority';
+export const VALUE = '.value';
+
+export function isObject(node: TreeNode | null | undefined): node is TreeObject {
+  return typeof node === 'object' && node !== null;
+}
+
+export function newObject(): TreeObject {
+  return Object.create(null) as TreeObject;
+}
+
+/** The value of a leaf (plain or wrapped with a priority), else undefined. */
+export function leafValue(node: TreeNode | null): Leaf | undefined {
+  if (node === null) return undefined;
+  if (!isObject(node)) return node;
+  const value = node[VALUE];
+  return value === undefined || isObject(value) ? undefined : value;
+}
+
+export function priorityOf(node: TreeNode | null): Priority | undefined {
+  if (!isObject(node)) return undefined;
+  const p = node[PRIORITY];
+  return typeof p === 'string' || typeof p === 'number' ? p : undefined;
+}
+
+/** Child keys of an object node; a leaf has none. */
+export function childKeys(node: TreeNode | null): string[] {
+  if (!isObject(node) || VALUE in node) return [];
+  return Object.keys(node).filter((k) => k.charCodeAt(0) !== 46 /* . */);
+}
+
+export function hasChildren(node: TreeObject): boolean {
+  for (const key in node) if (key.charCodeAt(0) !== 46) return true;
+  return false;
+}
+
+export function childOf(node: TreeNode | null, key: string): TreeNode | null {
+  if (!isObject(node) || VALUE in node || key.charCodeAt(0) === 46) return null;
+  return node[key] ?? null;
+}
+
+export function nodeAt(node: TreeNode | null, path: readonly string[]): TreeNode | null {
+  let current = node;
+  for (const key of path) {
+    current = childOf(current, key);
+    if (current === null) return null;
+  }
+  return current;
+}
+
+function checkLeaf(value: unknown, where: string): Leaf {
+  if (typeof value === 'string') {
+    if (value.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(value, 'utf8') > MAX_STRING_BYTES) {
+      throw new InvalidDataError(`string at ${where} is longer than ${MAX_STRING_BYTES} bytes`);
+    }
+    return value;
+  }
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new InvalidDataError(`number at ${where} is not finite`);
+    return value;
+  }
+  if (typeof value === 'boolean') return value;
+  throw new InvalidDataError(`value at ${where} is a ${describe(value)}; only strings, numbers, booleans and maps`);
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  if (Array.isArray(value)) return 'list';
+  return typeof value;
+}
+
+function checkPriority(value: unknown, where: string): Priority | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))) return value;
+  throw new InvalidDataError(`priority at ${where} must be a string, a number or null`);
+}
+
+/**
+ * Turns JSON from a client into a tree value: checks keys, types and depth, drops null
+ * children, and gives null for anything empty. `depth` is the level of the value itself, so
+ * a write at /a/b starts at 2. Throws InvalidDataError with the offending location.
+ */
+export function normalize(input: unknown, where = '/', depth = 0): TreeNode | null {
+  if (depth > MAX_DEPTH) {
+    throw new InvalidDataError(`data at ${where} is nested deeper than ${MAX_DEPTH} levels`);
+  }
+  if (input === null) return null;
+  if (typeof input !== 'object') return checkLeaf(input, where);
+  if (Array.isArray(input)) {
+    // Lists arrive as maps keyed by index, as the SDK sends them.
+    const asObject: Record<string, unknown> = {};
+    input.forEach((v, i) => (asObject[String(i)] = v));
+    return normalize(asObject, where, depth);
+  }
+  const source = input as Record<string, unknown>;
+  let priority: Priority | undefined;
+  let hasValue = false;
+  let value: Leaf | undefined;
+  const out = newObject();
+  let children = 0;
+  for (const key of Object.keys(source)) {
+    const raw = source[key];
+    if (key === PRIORITY) {
+      priority = checkPriority(raw, where);
+      continue;
+    }
+    if (key === VALUE) {
+      if (raw !== null) {
+        hasValue = true;
+        value = checkLeaf(raw, where);
+      }
+      continue;
+    }
+    const problem = keyProblem(key);
+    if (problem) throw new InvalidDataError(`invalid data at ${where}: ${problem}`);
+    const childWhere = where === '/' ? `/${printable(key)}` : `${where}/${printable(key)}`;
+    const normalized = normalize(raw, childWhere, depth + 1);
+    if (normalized !== null) {
+      out[key] = normalized;
+      children++;
+    }
+  }
+  if (hasValue) {
+    if (children > 0) throw new InvalidDataError(`data at ${where} has both ".value" and children`);
+    if (priority === undefined) return value!;
+    const leaf = newObject();
+    leaf[VALUE] = value!;
+    leaf[PRIORITY] = priority;
+    return leaf;
+  }
+  if (children === 0) return null;
+  if (priority !== undefined) out[PRIORITY] = priority;
+  return out;
+}
+
+export function equal(a: TreeNode | null, b: TreeNode | null): boolean {
+  if (a === b) return true;
+  if (!isObject(a) || !isObject(b)) return false;
+  const keysA = Object.keys(a);
+  if (keysA.length !== Object.keys(b).length) return false;
+  for (const key of keysA) {
+    const other = b[key];
+    if (other === undefined || !equal(a[key]!, other)) return false;
+  }
+  return true;
+}
+
+/** Plain JSON without priorities, as REST answers by default. */
+export function exportValue(node: TreeNode | null, keepPriority: boolean): unknown {
+  if (keepPriority || !isObject(node)) return node;
+  if (VALUE in node) return node[VALUE];
+  const out: Record<string, unknown> = Object.create(null);
+  for (const key of Object.keys(node)) {
+    if (key === PRIORITY) continue;
+    out[key] = exportValue(node[key]!, false);
+  }
+  return out;
+}

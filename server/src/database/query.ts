@@ -1,0 +1,161 @@
+import { childKeys, newObject, nodeAt, priorityOf, type TreeNode, type TreeObject } from './node.ts';
+import { MAX_NAME, MIN_NAME, compareIndexValues, compareKeys } from './order.ts';
+import { InvalidDataError, keyProblem } from './path.ts';
+
+/**
+ * A query as the SDK sends it (the "q" object of a tagged listen or a get). Short wire keys:
+ * i index, sp/sn/sin start value/name/inclusive, ep/en/ein end, l limit, vf "l" or "r" side.
+ */
+export interface WireQuery {
+  i?: string;
+  sp?: unknown;
+  sn?: string;
+  sin?: boolean;
+  ep?: unknown;
+  en?: string;
+  ein?: boolean;
+  l?: number;
+  vf?: 'l' | 'r';
+}
+
+type Index = { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
+type Bound = { value: TreeNode | null; name: string | undefined; inclusive: boolean };
+
+export interface Query {
+  /** Canonical text of the wire object: two equal queries have the same id. */
+  readonly id: string;
+  readonly wire: WireQuery;
+  readonly index: Index;
+  readonly start: Bound | undefined;
+  readonly end: Bound | undefined;
+  readonly limit: number | undefined;
+  readonly fromRight: boolean;
+}
+
+const KNOWN = new Set(['i', 'sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf']);
+
+function boundValue(raw: unknown, what: string): TreeNode | null {
+  if (raw === null || typeof raw === 'string' || typeof raw === 'boolean') return raw;
+  if (typeof raw === 'number' && Number.isFinite(raw)) return raw;
+  throw new InvalidDataError(`query ${what} must be null, a boolean, a number or a string`);
+}
+
+function optional<T>(raw: unknown, type: 'string' | 'boolean', what: string): T | undefined {
+  if (raw === undefined) return undefined;
+  if (typeof raw !== type) throw new InvalidDataError(`query ${what} must be a ${type}`);
+  return raw as T;
+}
+
+/** Parses and checks a wire query; `{}` (or nothing) means the whole node and gives undefined. */
+export function parseQuery(raw: unknown): Query | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  if (typeof raw !== 'object' || Array.isArray(raw)) throw new InvalidDataError('the query must be an object');
+  const q = raw as Record<string, unknown>;
+  for (const key of Object.keys(q)) {
+    if (!KNOWN.has(key)) throw new InvalidDataError(`unknown query parameter "${key}"`);
+  }
+  if (Object.keys(q).length === 0) return undefined;
+
+  let index: Index = { kind: 'priority' };
+  const i = optional<string>(q.i, 'string', 'index');
+  if (i === '.key') index = { kind: 'key' };
+  else if (i === '.value') index = { kind: 'value' };
+  else if (i === '.priority') index = { kind: 'priority' };
+  else if (i !== undefined) {
+    const path = i.split('/').filter((s) => s.length > 0);
+    if (path.length === 0) throw new InvalidDataError('query index path is empty');
+    for (const segment of path) {
+      const problem = keyProblem(segment);
+      if (problem) throw new InvalidDataError(`query index "${i}": ${problem}`);
+    }
+    index = { kind: 'child', path };
+  }
+
+  const bound = (value: unknown, name: unknown, inclusive: unknown, side: string): Bound | undefined => {
+    if (value === undefined && name === undefined) return undefined;
+    const boundName = optional<string>(name, 'string', `${side} name`);
+    const incl = optional<boolean>(inclusive, 'boolean', `${side} inclusive flag`) ?? true;
+    const v = boundValue(value === undefined ? null : value, `${side} value`);
+    if (index.kind === 'key' && typeof v !== 'string') {
+      throw new InvalidDataError(`query ${side} must be a string when ordering by key`);
+    }
+    return { value: v, name: boundName, inclusive: incl };
+  };
+  const start = bound(q.sp, q.sn, q.sin, 'start');
+  const end = bound(q.ep, q.en, q.ein, 'end');
+
+  let limit: number | undefined;
+  if (q.l !== undefined) {
+    if (typeof q.l !== 'number' || !Number.isInteger(q.l) || q.l < 1) {
+      throw new InvalidDataError('query limit must be a positive whole number');
+    }
+    limit = q.l;
+  }
+  if (q.vf !== undefined && q.vf !== 'l' && q.vf !== 'r') {
+    throw new InvalidDataError('query side "vf" must be "l" or "r"');
+  }
+  const sorted: Record<string, unknown> = {};
+  for (const key of Object.keys(q).sort()) sorted[key] = q[key];
+  return {
+    id: JSON.stringify(sorted),
+    wire: q as WireQuery,
+    index,
+    start,
+    end,
+    limit,
+    fromRight: q.vf === 'r',
+  };
+}
+
+function indexValue(query: Query, key: string, node: TreeNode): TreeNode | null {
+  switch (query.index.kind) {
+    case 'priority':
+      return priorityOf(node) ?? null;
+    case 'key':
+      return key;
+    case 'value':
+      return node;
+    case 'child':
+      return nodeAt(node, query.index.path);
+  }
+}
+
+function compareToBound(query: Query, key: string, value: TreeNode | null, bound: Bound, isStart: boolean) {
+  if (query.index.kind === 'key') return compareKeys(key, bound.value as string);
+  return (
+    compareIndexValues(value, bound.value) || compareKeys(key, bound.name ?? (isStart ? MIN_NAME : MAX_NAME))
+  );
+}
+
+/** Whether one child falls inside the query's range (the limit is not considered). */
+export function inRange(query: Query, key: string, node: TreeNode): boolean {
+  const value = indexValue(query, key, node);
+  if (query.start) {
+    const c = compareToBound(query, key, value, query.start, true);
+    if (c < 0 || (c === 0 && !query.start.inclusive)) return false;
+  }
+  if (query.end) {
+    const c = compareToBound(query, key, value, query.end, false);
+    if (c > 0 || (c === 0 && !query.end.inclusive)) return false;
+  }
+  return true;
+}
+
+/** The children of `node` that the query selects, as an object (null when none). */
+export function evaluate(query: Query, node: TreeNode | null): TreeObject | null {
+  const source = node as Record<string, TreeNode>;
+  let keys = childKeys(node).filter((key) => inRange(query, key, source[key]!));
+  if (query.limit !== undefined && keys.length > query.limit) {
+    const values = new Map(keys.map((k) => [k, indexValue(query, k, source[k]!)]));
+    keys.sort((a, b) =>
+      query.index.kind === 'key'
+        ? compareKeys(a, b)
+        : compareIndexValues(values.get(a)!, values.get(b)!) || compareKeys(a, b),
+    );
+    keys = query.fromRight ? keys.slice(keys.length - query.limit) : keys.slice(0, query.limit);
+  }
+  if (keys.length === 0) return null;
+  const out = newObject();
+  for (const key of keys) out[key] = source[key]!;
+  return out;
+}

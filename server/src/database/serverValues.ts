@@ -1,0 +1,37 @@
+import { leafValue, nodeAt, type TreeNode } from './node.ts';
+import { InvalidDataError } from './path.ts';
+
+/**
+ * Replaces the placeholders {".sv": "timestamp"} and {".sv": {"increment": n}} in raw client
+ * data, at the moment the write is applied. `existing` is the stored value at the write's
+ * path, which an increment adds to (a non-number counts as nothing, as in the SDK).
+ */
+export function resolveServerValues(data: unknown, existing: TreeNode | null, now: number): unknown {
+  if (data === null || typeof data !== 'object') return data;
+  if (Array.isArray(data)) return data.map((item, i) => resolveServerValues(item, nodeAt(existing, [String(i)]), now));
+  const record = data as Record<string, unknown>;
+  if ('.sv' in record) return resolveOne(record['.sv'], existing, now);
+  let out: Record<string, unknown> | undefined;
+  for (const key of Object.keys(record)) {
+    const value = record[key];
+    if (value === null || typeof value !== 'object') continue;
+    const resolved = resolveServerValues(value, key.startsWith('.') ? null : nodeAt(existing, [key]), now);
+    if (resolved !== value) {
+      out ??= { ...record };
+      out[key] = resolved;
+    }
+  }
+  return out ?? record;
+}
+
+function resolveOne(spec: unknown, existing: TreeNode | null, now: number): unknown {
+  if (spec === 'timestamp') return now;
+  if (typeof spec === 'object' && spec !== null && !Array.isArray(spec)) {
+    const increment = (spec as Record<string, unknown>).increment;
+    if (typeof increment === 'number' && Number.isFinite(increment)) {
+      const current = leafValue(existing);
+      return typeof current === 'number' ? current + increment : increment;
+    }
+  }
+  throw new InvalidDataError(`unknown server value ${JSON.stringify(spec)}`);
+}

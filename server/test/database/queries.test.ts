@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import {
+  endAt,
+  equalTo,
+  get,
+  limitToFirst,
+  limitToLast,
+  onChildAdded,
+  onChildRemoved,
+  onValue,
+  orderByChild,
+  orderByKey,
+  orderByValue,
+  query,
+  ref,
+  set,
+  startAfter,
+  startAt,
+  update,
+  type QueryConstraint,
+} from 'firebase/database';
+
+import { RawClient, delay, eventually, startServer, webClient, type TestServer } from '../support/harness.ts';
+
+let server: TestServer;
+let writer: ReturnType<typeof webClient>;
+let reader: ReturnType<typeof webClient>;
+
+before(async () => {
+  server = await startServer();
+  writer = webClient(server.port);
+  reader = webClient(server.port);
+});
+
+after(async () => {
+  await writer.close();
+  await reader.close();
+  await server.close();
+});
+
+describe('queries', () => {
+  test('the waiting pool: orderByChild partnerid equalTo "nothing" gains and loses children as values change', async () => {
+    await set(ref(writer.db, 'pool/messengers'), {
+      A: { partnerid: 'nothing', pushid: 'a' },
+      B: { partnerid: 'C', pushid: 'b' },
+      C: { partnerid: 'B', pushid: 'c' },
+    });
+    const pool = query(ref(reader.db, 'pool/messengers'), orderByChild('partnerid'), equalTo('nothing'));
+    const views: string[][] = [];
+    const added: string[] = [];
+    const removed: string[] = [];
+    onValue(pool, (s) => views.push(Object.keys(s.val() ?? {}).sort()));
+    onChildAdded(pool, (s) => added.push(s.key!));
+    onChildRemoved(pool, (s) => removed.push(s.key!));
+    await eventually(() => assert.deepEqual(views, [['A']]));
+
+    await set(ref(writer.db, 'pool/messengers/B/partnerid'), 'nothing');
+    await eventually(() => assert.deepEqual(views.at(-1), ['A', 'B']));
+    await update(ref(writer.db, 'pool/messengers'), { 'A/partnerid': 'B', 'B/partnerid': 'A' });
+    await eventually(() => assert.deepEqual(views.at(-1), []));
+    await set(ref(writer.db, 'pool/messengers/D'), { partnerid: 'nothing' });
+    await eventually(() => assert.deepEqual(views.at(-1), ['D']));
+    assert.deepEqual(added, ['A', 'B', 'D']);
+    assert.deepEqual(removed.sort(), ['A', 'B']);
+  });
+
+  test('a tagged listen hears only what changes its result', async () => {
+    await set(ref(writer.db, 'quiet'), { A: { partnerid: 'nothing' }, B: { partnerid: 'A' } });
+    const raw = await RawClient.connect(server.port);
+    const q = { sp: 'nothing', sin: true, ep: 'nothing', ein: true, i: 'partnerid' };
+    await raw.request('q', { p: '/quiet', q, t: 1, h: '' });
+    const before = raw.pushes().length;
+    await set(ref(writer.db, 'quiet/B/messages/k'), { text: 'outside the pool' });
+    await set(ref(writer.db, 'elsewhere'), 'unrelated');
+    await delay(100);
+    assert.equal(raw.pushes().length, before, 'changes outside the result send nothing');
+    await set(ref(writer.db, 'quiet/A/pushid'), 'tok');
+    const push = await raw.next((m) => m.t === 'd' && m.d.a === 'm' && m.d.b.d.A?.pushid === 'tok');
+    assert.equal(push.d.b.t, 1);
+    assert.equal(push.d.b.p, '/quiet');
+    raw.close();
+  });
+
+  const people = { ann: { age: 31, name: 'Ann' }, bob: { age: 25 }, cy: { age: 40 }, dee: { age: 25 }, eve: 'x' };
+  const cases: [string, QueryConstraint[], string[]][] = [
+    ['orderByChild startAt', [orderByChild('age'), startAt(30)], ['ann', 'cy']],
+    ['orderByChild equalTo with ties', [orderByChild('age'), equalTo(25)], ['bob', 'dee']],
+    ['orderByChild startAfter', [orderByChild('age'), startAfter(25)], ['ann', 'cy']],
+    ['orderByChild limitToFirst puts missing values first', [orderByChild('age'), limitToFirst(2)], ['bob', 'eve']],
+    ['orderByChild limitToLast', [orderByChild('age'), limitToLast(2)], ['ann', 'cy']],
+    ['orderByKey range', [orderByKey(), startAt('b'), endAt('d')], ['bob', 'cy']],
+    ['orderByValue limitToLast: objects rank above strings', [orderByValue(), limitToLast(1)], ['dee']],
+    ['limitToFirst in priority order (key order here)', [limitToFirst(2)], ['ann', 'bob']],
+  ];
+
+  for (const [name, constraints, expected] of cases) {
+    test(`get and listen agree: ${name}`, async () => {
+      await set(ref(writer.db, 'people'), people);
+      const q = query(ref(reader.db, 'people'), ...constraints);
+      assert.deepEqual(Object.keys((await get(q)).val() ?? {}).sort(), expected);
+      const listened = await new Promise<string[]>((resolve) => {
+        const stop = onValue(q, (s) => {
+          stop();
+          resolve(Object.keys(s.val() ?? {}).sort());
+        });
+      });
+      assert.deepEqual(listened, expected);
+    });
+  }
+
+  test('a limited window refills when a child leaves it', async () => {
+    await set(ref(writer.db, 'scores'), { a: 1, b: 2, c: 3, d: 4 });
+    const top = query(ref(reader.db, 'scores'), orderByValue(), limitToLast(2));
+    const views: unknown[] = [];
+    onValue(top, (s) => views.push(s.val()));
+    await eventually(() => assert.deepEqual(views.at(-1), { c: 3, d: 4 }));
+    await set(ref(writer.db, 'scores/d'), null);
+    await eventually(() => assert.deepEqual(views.at(-1), { b: 2, c: 3 }));
+  });
+});
