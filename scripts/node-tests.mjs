@@ -28,7 +28,8 @@ const args = [
   `--test-reporter-destination=${tap}`,
   ...files,
 ];
-const child = spawn(process.execPath, args, { stdio: 'inherit' });
+const env = { TANDEMLY_LOG_LEVEL: 'error', ...process.env };
+const child = spawn(process.execPath, args, { stdio: 'inherit', env });
 child.on('exit', (code, signal) => {
   let passed = 0;
   let failed = 0;

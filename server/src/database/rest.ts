@@ -92,7 +92,14 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, cont
     }
     send(res, 200, JSON.stringify(result ?? null, null, print === 'pretty' ? 2 : undefined));
   } catch (error) {
-    if (error instanceof HttpError) send(res, error.status, JSON.stringify({ error: error.message }));
+    if (error instanceof HttpError) {
+      // The rest of an oversized body is not read: close the connection rather than reuse it.
+      if (error.status === 413) {
+        res.setHeader('connection', 'close');
+        res.once('finish', () => req.destroy());
+      }
+      send(res, error.status, JSON.stringify({ error: error.message }));
+    }
     else if (error instanceof InvalidDataError) send(res, 400, JSON.stringify({ error: error.message }));
     else if (error instanceof DeniedError) send(res, 401, JSON.stringify({ error: 'Permission denied' }));
     else throw error;
@@ -200,6 +207,8 @@ function shallow(node: TreeNode | null): unknown {
 }
 
 async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) throw new HttpError(413, `the body is larger than ${limit} bytes`);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {

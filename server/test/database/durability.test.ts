@@ -1,0 +1,135 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { appendFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { get, onChildAdded, ref, set } from 'firebase/database';
+
+import { createLogger } from '../../src/common/log.ts';
+import { DatabaseServer } from '../../src/database/server.ts';
+import { Store } from '../../src/database/store.ts';
+import { eventually, startServer, tempDir, webClient } from '../support/harness.ts';
+
+const main = fileURLToPath(new URL('../../src/database/main.ts', import.meta.url));
+
+/** The real server program in its own process, so that it can be killed outright. */
+async function spawnServer(dataDir: string, port = 0): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: { ...process.env, TANDEMLY_DATA_DIR: dataDir, TANDEMLY_DB_PORT: String(port), TANDEMLY_LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const listening = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (match) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+  return { child, port: listening };
+}
+
+function killed(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+describe('durability', () => {
+  test('kill -9 in the middle of a stream of writes loses none that were acknowledged', async () => {
+    const dir = tempDir();
+    const first = await spawnServer(dir.path);
+    const client = webClient(first.port);
+    const acknowledged: number[] = [];
+    let stop = false;
+    const writers = Array.from({ length: 4 }, async (_, w) => {
+      for (let i = 0; !stop; i++) {
+        const n = w * 1_000_000 + i;
+        await set(ref(client.db, `acked/${n}`), { n, text: `write ${n}` }).then(() => acknowledged.push(n));
+      }
+    });
+    await eventually(() => acknowledged.length >= 300, 10_000);
+    await killed(first.child);
+    stop = true;
+    const count = acknowledged.length;
+    await client.close();
+    void Promise.allSettled(writers);
+
+    const second = await spawnServer(dir.path);
+    const reader = webClient(second.port);
+    const stored = (await get(ref(reader.db, 'acked'))).val() as Record<string, { n: number }>;
+    const missing = acknowledged.slice(0, count).filter((n) => stored[n]?.n !== n);
+    assert.deepEqual(missing, [], `${missing.length} of ${count} acknowledged writes were lost`);
+    await reader.close();
+    await killed(second.child);
+    dir.remove();
+  });
+
+  test('a server restart while clients are connected: the SDK reconnects, listens resume and hear later writes', async () => {
+    const dir = tempDir();
+    let server = await startServer({ dataDir: dir.path });
+    const port = server.port;
+    const writer = webClient(port);
+    const listener = webClient(port);
+    const heard: string[] = [];
+    onChildAdded(ref(listener.db, 'chat/messages'), (s) => heard.push(s.key!));
+    await set(ref(writer.db, 'chat/messages/a'), 'before');
+    await eventually(() => assert.deepEqual(heard, ['a']));
+
+    await server.close();
+    server = await startServer({ dataDir: dir.path, port });
+    await set(ref(writer.db, 'chat/messages/b'), 'after');
+    await eventually(() => assert.deepEqual(heard, ['a', 'b']), 15_000);
+    assert.equal((await get(ref(writer.db, 'chat/messages/a'))).val(), 'before');
+    await writer.close();
+    await listener.close();
+    await server.close();
+    dir.remove();
+  });
+
+  test('compaction bounds the journal and keeps every value', async () => {
+    const dir = tempDir();
+    const server = await startServer({ dataDir: dir.path, compactBytes: 4096 });
+    const client = webClient(server.port);
+    for (let round = 0; round < 5; round++) {
+      await Promise.all(
+        Array.from({ length: 40 }, (_, i) => set(ref(client.db, `compact/${i}`), { round, pad: 'x'.repeat(50) })),
+      );
+    }
+    await client.close();
+    await server.close();
+    const files = readdirSync(join(dir.path, 'database', 'tandemly'));
+    assert.ok(files.some((f) => f.startsWith('snapshot-')), `a snapshot was written: ${files}`);
+    assert.ok(files.length <= 3, `old generations are removed: ${files}`);
+    const reopened = await startServer({ dataDir: dir.path });
+    const values = JSON.parse(JSON.stringify(reopened.server.database('tandemly').get(['compact'])));
+    assert.equal(Object.keys(values).length, 40);
+    assert.ok(Object.values(values).every((v) => (v as { round: number }).round === 4));
+    await reopened.close();
+    dir.remove();
+  });
+
+  test('a journal line cut short by a crash is dropped; a damaged line in the middle stops the start with its place', async () => {
+    const dir = tempDir();
+    const folder = join(dir.path, 'database', 'tandemly');
+    const server = await startServer({ dataDir: dir.path });
+    const client = webClient(server.port);
+    await set(ref(client.db, 'kept'), 'yes');
+    await client.close();
+    await server.close();
+    const journal = join(folder, readdirSync(folder).find((f) => f.startsWith('journal-'))!);
+    appendFileSync(journal, '[[["torn"],"wri');
+    const log = createLogger('test');
+    const { tree } = Store.open({ dir: folder, fsync: false, compactBytes: 1 << 20, log });
+    assert.equal(tree.get(['kept']), 'yes');
+    assert.equal(tree.get(['torn']), null);
+
+    writeFileSync(journal, '[[["a"],1]]\nnot json\n[[["b"],2]]\n');
+    assert.throws(() => new DatabaseServer({ dataDir: dir.path }).database('tandemly'), /journal-0\.log: line 2 is not valid JSON/);
+    dir.remove();
+  });
+});
