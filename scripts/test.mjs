@@ -25,5 +25,22 @@ for (const workspace of root.workspaces) {
   if (run.status !== 0 && failed === 0) failed += 1;
 }
 rmSync(scratch, { recursive: true, force: true });
+
+// The static checks count as tests: CI fails on a type error, a lint error or unformatted code.
+const checks = [
+  ['type check', 'npx', ['tsc', '-p', 'server', '--noEmit']],
+  ['lint', 'npx', ['eslint', '.']],
+  ['format', 'npx', ['prettier', '--check', '.']],
+];
+for (const [name, command, args] of checks) {
+  const run = spawnSync(command, args, { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
+  if (run.status === 0) {
+    passed += 1;
+    console.log(`ok: ${name}`);
+  } else {
+    failed += 1;
+    console.log(`not ok: ${name}\n${run.stdout}${run.stderr}`);
+  }
+}
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

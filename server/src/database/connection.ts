@@ -146,13 +146,15 @@ export class Session implements Sink {
       if (envelope.d.t === Control.ping) this.sendEnvelope(Layer.control, { t: Control.pong, d: null });
       return; // long-poll upgrade messages and anything else have no effect here
     }
-    if (envelope.t !== Layer.data) throw new ProtocolError(`malformed message: unknown layer ${JSON.stringify(envelope.t)}`);
+    if (envelope.t !== Layer.data)
+      throw new ProtocolError(`malformed message: unknown layer ${JSON.stringify(envelope.t)}`);
     const { r, a, b } = envelope.d;
     if (typeof r !== 'number' || !Number.isInteger(r)) {
       throw new ProtocolError('malformed request: "r" must be a request number');
     }
     try {
-      if (typeof a !== 'string') throw new RequestError(Status.invalidRequest, 'the action "a" must be a string');
+      if (typeof a !== 'string')
+        throw new RequestError(Status.invalidRequest, 'the action "a" must be a string');
       if (!isRecord(b)) throw new RequestError(Status.invalidRequest, 'the body "b" must be an object');
       const data = this.handleRequest(a, b);
       this.respond(r, Status.ok, data === undefined ? '' : data);
@@ -200,7 +202,10 @@ export class Session implements Sink {
       }
       case Action.merge: {
         const path = parsePath(body.p);
-        db.commit(this.who, db.prepareMerge(path, requireData(body), (k) => parsePath(k)));
+        db.commit(
+          this.who,
+          db.prepareMerge(path, requireData(body), (k) => parsePath(k)),
+        );
         return undefined;
       }
       case Action.get: {
@@ -238,7 +243,10 @@ export class Session implements Sink {
     const query = parseQuery(emptyToUndefined(body.q));
     const tag = body.t;
     if (query && (typeof tag !== 'number' || !Number.isInteger(tag) || tag < 1)) {
-      throw new RequestError(Status.invalidRequest, 'a query listen needs a tag "t" (a positive whole number)');
+      throw new RequestError(
+        Status.invalidRequest,
+        'a query listen needs a tag "t" (a positive whole number)',
+      );
     }
     if (!query && tag !== undefined) {
       throw new RequestError(Status.invalidRequest, 'a tag "t" needs a query "q"');
@@ -282,7 +290,8 @@ export class Session implements Sink {
     }
     const count = Math.ceil(text.length / MAX_FRAME_CHARS);
     this.socket.send(String(count));
-    for (let i = 0; i < count; i++) this.socket.send(text.slice(i * MAX_FRAME_CHARS, (i + 1) * MAX_FRAME_CHARS));
+    for (let i = 0; i < count; i++)
+      this.socket.send(text.slice(i * MAX_FRAME_CHARS, (i + 1) * MAX_FRAME_CHARS));
   }
 
   private respond(r: number, status: string, data: unknown) {

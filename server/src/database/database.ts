@@ -12,7 +12,9 @@ import type { Tree } from './tree.ts';
 
 export class DeniedError extends Error {
   constructor(readonly path: Path) {
-    super(`permission_denied at ${pathString(path)}: Client doesn't have permission to access the desired data.`);
+    super(
+      `permission_denied at ${pathString(path)}: Client doesn't have permission to access the desired data.`,
+    );
   }
 }
 
@@ -207,7 +209,8 @@ export class Database {
     let count = 0;
     for (const key of keys) {
       const childNode = childOf(node, key);
-      const text = childNode !== null && inRange(query, key, childNode) ? JSON.stringify(childNode) : undefined;
+      const text =
+        childNode !== null && inRange(query, key, childNode) ? JSON.stringify(childNode) : undefined;
       if (text === sent.get(key)) continue;
       if (text === undefined) sent.delete(key);
       else sent.set(key, text);
@@ -222,4 +225,3 @@ function withTag(body: Record<string, unknown>, tag: number | undefined): Record
   if (tag !== undefined) body.t = tag;
   return body;
 }
-

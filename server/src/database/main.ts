@@ -12,7 +12,9 @@ async function main() {
   // Open the default namespace now so a damaged data folder is reported at start.
   server.database(options.defaultNamespace);
   await server.start();
-  log.info(`listening on ${server.url} (namespace "${options.defaultNamespace}", data in ${options.dataDir})`);
+  log.info(
+    `listening on ${server.url} (namespace "${options.defaultNamespace}", data in ${options.dataDir})`,
+  );
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -33,8 +35,10 @@ async function main() {
 main().catch((error: unknown) => {
   const code = (error as NodeJS.ErrnoException).code;
   if (error instanceof SettingError || error instanceof CorruptStoreError) log.error(error.message);
-  else if (code === 'EADDRINUSE') log.error('the port is in use: stop the other server or set TANDEMLY_DB_PORT');
-  else if (code === 'EACCES' || code === 'EROFS') log.error(`cannot write the data folder: ${(error as Error).message}; set TANDEMLY_DATA_DIR`);
+  else if (code === 'EADDRINUSE')
+    log.error('the port is in use: stop the other server or set TANDEMLY_DB_PORT');
+  else if (code === 'EACCES' || code === 'EROFS')
+    log.error(`cannot write the data folder: ${(error as Error).message}; set TANDEMLY_DATA_DIR`);
   else log.error('failed to start', error);
   process.exit(1);
 });

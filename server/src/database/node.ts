@@ -76,7 +76,9 @@ function checkLeaf(value: unknown, where: string): Leaf {
     return value;
   }
   if (typeof value === 'boolean') return value;
-  throw new InvalidDataError(`value at ${where} is a ${describe(value)}; only strings, numbers, booleans and maps`);
+  throw new InvalidDataError(
+    `value at ${where} is a ${describe(value)}; only strings, numbers, booleans and maps`,
+  );
 }
 
 function describe(value: unknown): string {

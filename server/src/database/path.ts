@@ -4,6 +4,7 @@ import { MAX_DEPTH, MAX_KEY_BYTES } from './limits.ts';
 export type Path = readonly string[];
 
 // Control characters and the characters Firebase reserves for paths and queries.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what keys may not hold
 const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
 
 export class InvalidDataError extends Error {

@@ -49,7 +49,8 @@ function optional<T>(raw: unknown, type: 'string' | 'boolean', what: string): T 
 /** Parses and checks a wire query; `{}` (or nothing) means the whole node and gives undefined. */
 export function parseQuery(raw: unknown): Query | undefined {
   if (raw === undefined || raw === null) return undefined;
-  if (typeof raw !== 'object' || Array.isArray(raw)) throw new InvalidDataError('the query must be an object');
+  if (typeof raw !== 'object' || Array.isArray(raw))
+    throw new InvalidDataError('the query must be an object');
   const q = raw as Record<string, unknown>;
   for (const key of Object.keys(q)) {
     if (!KNOWN.has(key)) throw new InvalidDataError(`unknown query parameter "${key}"`);

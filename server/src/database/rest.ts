@@ -34,7 +34,11 @@ const DEFAULT_RULES = '{\n  "rules": {\n    ".read": true,\n    ".write": true\n
  * and DELETE on /<path>.json, with the usual query parameters. Writes reach listeners like any
  * other write, and are answered only once they are on disk.
  */
-export async function handleRest(req: IncomingMessage, res: ServerResponse, context: RestContext): Promise<void> {
+export async function handleRest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  context: RestContext,
+): Promise<void> {
   try {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const method = (
@@ -67,7 +71,10 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, cont
       }
       case 'PATCH': {
         const body = await readJson(req, context.maxBodyBytes);
-        db.commit(who, db.prepareMerge(path, body, (k) => parsePath(k)));
+        db.commit(
+          who,
+          db.prepareMerge(path, body, (k) => parsePath(k)),
+        );
         result = body;
         break;
       }
@@ -99,8 +106,7 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, cont
         res.once('finish', () => req.destroy());
       }
       send(res, error.status, JSON.stringify({ error: error.message }));
-    }
-    else if (error instanceof InvalidDataError) send(res, 400, JSON.stringify({ error: error.message }));
+    } else if (error instanceof InvalidDataError) send(res, 400, JSON.stringify({ error: error.message }));
     else if (error instanceof DeniedError) send(res, 401, JSON.stringify({ error: 'Permission denied' }));
     else throw error;
   }
@@ -109,7 +115,10 @@ export async function handleRest(req: IncomingMessage, res: ServerResponse, cont
 function rules(method: string, res: ServerResponse) {
   if (method === 'GET') return send(res, 200, DEFAULT_RULES);
   // Accepting rules without enforcing them would report a failure as success.
-  throw new HttpError(501, 'this server does not enforce uploaded rules yet; every read and write is allowed');
+  throw new HttpError(
+    501,
+    'this server does not enforce uploaded rules yet; every read and write is allowed',
+  );
 }
 
 function send(res: ServerResponse, status: number, body: string) {
@@ -156,7 +165,8 @@ function restQuery(params: URLSearchParams): Query | undefined {
   const filters = ['startAt', 'startAfter', 'endAt', 'endBefore', 'equalTo', 'limitToFirst', 'limitToLast'];
   const used = filters.filter((f) => params.has(f));
   if (orderBy === undefined) {
-    if (used.length) throw new HttpError(400, 'orderBy must be defined when other query parameters are defined');
+    if (used.length)
+      throw new HttpError(400, 'orderBy must be defined when other query parameters are defined');
     return undefined;
   }
   if (typeof orderBy !== 'string') throw new HttpError(400, 'orderBy must be a string');
@@ -220,6 +230,6 @@ async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
   try {
     return JSON.parse(text);
   } catch {
-    throw new HttpError(400, 'Invalid data; couldn\'t parse JSON object, array, or value.');
+    throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
   }
 }

@@ -97,7 +97,11 @@ export class DatabaseServer {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: o.maxMessageBytes, perMessageDeflate: false });
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: o.maxMessageBytes,
+      perMessageDeflate: false,
+    });
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
   }
 
@@ -192,7 +196,8 @@ export class DatabaseServer {
       return;
     }
     const hostHeader = req.headers.host;
-    const host = hostHeader && HOST_HEADER.test(hostHeader) ? hostHeader : `${this.options.host}:${this.port}`;
+    const host =
+      hostHeader && HOST_HEADER.test(hostHeader) ? hostHeader : `${this.options.host}:${this.port}`;
     // A client that reconnects names its last session; that one is gone even if its TCP
     // connection has not timed out yet, so its onDisconnect writes run now.
     const last = url.searchParams.get('ls');

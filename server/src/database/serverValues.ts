@@ -8,7 +8,8 @@ import { InvalidDataError } from './path.ts';
  */
 export function resolveServerValues(data: unknown, existing: TreeNode | null, now: number): unknown {
   if (data === null || typeof data !== 'object') return data;
-  if (Array.isArray(data)) return data.map((item, i) => resolveServerValues(item, nodeAt(existing, [String(i)]), now));
+  if (Array.isArray(data))
+    return data.map((item, i) => resolveServerValues(item, nodeAt(existing, [String(i)]), now));
   const record = data as Record<string, unknown>;
   if ('.sv' in record) return resolveOne(record['.sv'], existing, now);
   let out: Record<string, unknown> | undefined;

@@ -9,7 +9,10 @@ type Env = Record<string, string | undefined>;
 export function databaseOptionsFromEnv(env: Env): DatabaseServerOptions {
   const stack = stackSettings(env);
   if (!/^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/.test(stack.namespace)) {
-    throw new SettingError('TANDEMLY_DB_NAMESPACE', `"${stack.namespace}" is not a database name (a-z, 0-9, -)`);
+    throw new SettingError(
+      'TANDEMLY_DB_NAMESPACE',
+      `"${stack.namespace}" is not a database name (a-z, 0-9, -)`,
+    );
   }
   return {
     ...databaseDefaults,
@@ -20,7 +23,13 @@ export function databaseOptionsFromEnv(env: Env): DatabaseServerOptions {
     adminToken: readString(env, 'TANDEMLY_DB_ADMIN_TOKEN', databaseDefaults.adminToken),
     trustUnsignedTokens: readBoolean(env, 'TANDEMLY_DB_TRUST_UNSIGNED_TOKENS', false),
     fsync: readBoolean(env, 'TANDEMLY_DB_FSYNC', false),
-    maxMessageBytes: readInteger(env, 'TANDEMLY_DB_MAX_MESSAGE_BYTES', databaseDefaults.maxMessageBytes, 1024, 256 * 1024 * 1024),
+    maxMessageBytes: readInteger(
+      env,
+      'TANDEMLY_DB_MAX_MESSAGE_BYTES',
+      databaseDefaults.maxMessageBytes,
+      1024,
+      256 * 1024 * 1024,
+    ),
     log: createLogger('database'),
   };
 }

@@ -102,7 +102,9 @@ export class Store {
     this.snapshotBytes = Buffer.byteLength(text);
     this.compacting = this.writeSnapshot(next, text)
       .then(() => this.removeGeneration(previous))
-      .catch((error: unknown) => this.options.log.error('compaction failed; the journal keeps everything', error))
+      .catch((error: unknown) =>
+        this.options.log.error('compaction failed; the journal keeps everything', error),
+      )
       .finally(() => (this.compacting = undefined));
     return this.compacting;
   }
@@ -146,8 +148,14 @@ export class Store {
     const { dir } = this.options;
     if (!existsSync(dir)) return;
     const names = readdirSync(dir);
-    const snapshots = names.map((n) => SNAPSHOT.exec(n)?.[1]).filter((g) => g !== undefined).map(Number);
-    const journals = names.map((n) => JOURNAL.exec(n)?.[1]).filter((g) => g !== undefined).map(Number);
+    const snapshots = names
+      .map((n) => SNAPSHOT.exec(n)?.[1])
+      .filter((g) => g !== undefined)
+      .map(Number);
+    const journals = names
+      .map((n) => JOURNAL.exec(n)?.[1])
+      .filter((g) => g !== undefined)
+      .map(Number);
     const base = snapshots.length ? Math.max(...snapshots) : 0;
     if (snapshots.length) {
       const path = this.snapshotPath(base);
@@ -180,7 +188,9 @@ export class Store {
       if (end === -1) {
         // A line without its newline was cut short by a crash mid-write; it was never acknowledged.
         if (!last) throw new CorruptStoreError(`${path}: line ${line} is incomplete`);
-        this.options.log.warn(`${path}: dropping an incomplete last line (a write that was never acknowledged)`);
+        this.options.log.warn(
+          `${path}: dropping an incomplete last line (a write that was never acknowledged)`,
+        );
         truncateSync(path, Buffer.byteLength(text.slice(0, start)));
         break;
       }
@@ -190,7 +200,8 @@ export class Store {
       } catch (error) {
         throw new CorruptStoreError(`${path}: line ${line} is not valid JSON (${(error as Error).message})`);
       }
-      if (!Array.isArray(changes)) throw new CorruptStoreError(`${path}: line ${line} is not a list of changes`);
+      if (!Array.isArray(changes))
+        throw new CorruptStoreError(`${path}: line ${line} is not a list of changes`);
       for (const change of changes as [string[], unknown][]) tree.set(change[0], normalize(change[1]));
       start = end + 1;
     }

@@ -25,9 +25,14 @@ function decodeSegment(segment: string): Record<string, unknown> | undefined {
  * `authvar` or `noauth` the admin acts as that user or as nobody. This server cannot check the
  * signature of a Firebase ID token, so it accepts only unsigned test tokens, and only when told to.
  */
-export function identify(body: Record<string, unknown>, adminToken: string, trustUnsigned: boolean): Identity | string {
+export function identify(
+  body: Record<string, unknown>,
+  adminToken: string,
+  trustUnsigned: boolean,
+): Identity | string {
   const cred = body.cred;
-  if (typeof cred !== 'string' || cred.length === 0) return 'the credential "cred" must be a non-empty string';
+  if (typeof cred !== 'string' || cred.length === 0)
+    return 'the credential "cred" must be a non-empty string';
   if (sameSecret(cred, adminToken)) {
     if (body.noauth === true) return ANONYMOUS;
     const authvar = body.authvar;
@@ -41,8 +46,10 @@ export function identify(body: Record<string, unknown>, adminToken: string, trus
   const header = decodeSegment(parts[0]!);
   const claims = decodeSegment(parts[1]!);
   if (!header || !claims) return 'the token is not a well-formed JWT';
-  if (header.alg !== 'none') return 'this server cannot verify signed ID tokens; clients need no sign-in here';
-  if (!trustUnsigned) return 'unsigned tokens are refused (TANDEMLY_DB_TRUST_UNSIGNED_TOKENS=1 accepts them for tests)';
+  if (header.alg !== 'none')
+    return 'this server cannot verify signed ID tokens; clients need no sign-in here';
+  if (!trustUnsigned)
+    return 'unsigned tokens are refused (TANDEMLY_DB_TRUST_UNSIGNED_TOKENS=1 accepts them for tests)';
   const uid = typeof claims.sub === 'string' ? claims.sub : claims.user_id;
   if (typeof uid !== 'string' || uid.length === 0) return 'the token names no user ("sub")';
   const firebase = claims.firebase as Record<string, unknown> | undefined;

@@ -73,8 +73,20 @@ describe('REST', () => {
     ['a filter without orderBy', '/r.json?limitToFirst=1', undefined, 400, /orderBy must be defined/],
     ['a bad namespace', '/r.json?ns=..%2Fetc', undefined, 400, /not a database name/],
     ['an unknown path', '/nothing-here', undefined, 404, /not found/],
-    ['a body over the limit', '/r.json', { method: 'PUT', body: JSON.stringify('x'.repeat(17 * 1024 * 1024)) }, 413, /larger than/],
-    ['rules that would not be enforced', '/.settings/rules.json', { method: 'PUT', body: '{}' }, 501, /does not enforce/],
+    [
+      'a body over the limit',
+      '/r.json',
+      { method: 'PUT', body: JSON.stringify('x'.repeat(17 * 1024 * 1024)) },
+      413,
+      /larger than/,
+    ],
+    [
+      'rules that would not be enforced',
+      '/.settings/rules.json',
+      { method: 'PUT', body: '{}' },
+      501,
+      /does not enforce/,
+    ],
   ];
   for (const [name, path, init, status, message] of bad) {
     test(`refused with a reason: ${name}`, async () => {

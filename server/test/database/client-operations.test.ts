@@ -132,7 +132,10 @@ describe('the operations the app relies on, between two clients', () => {
     await Promise.all(
       clients.map(async (client) => {
         for (let i = 0; i < perClient; i++) {
-          const result = await runTransaction(ref(client.db, 'counter/n'), (n: number | null) => (n ?? 0) + 1);
+          const result = await runTransaction(
+            ref(client.db, 'counter/n'),
+            (n: number | null) => (n ?? 0) + 1,
+          );
           assert.equal(result.committed, true);
         }
       }),

@@ -17,7 +17,12 @@ const main = fileURLToPath(new URL('../../src/database/main.ts', import.meta.url
 /** The real server program in its own process, so that it can be killed outright. */
 async function spawnServer(dataDir: string, port = 0): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, TANDEMLY_DATA_DIR: dataDir, TANDEMLY_DB_PORT: String(port), TANDEMLY_LOG_LEVEL: 'info' },
+    env: {
+      ...process.env,
+      TANDEMLY_DATA_DIR: dataDir,
+      TANDEMLY_DB_PORT: String(port),
+      TANDEMLY_LOG_LEVEL: 'info',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const listening = await new Promise<number>((resolve, reject) => {
@@ -97,13 +102,18 @@ describe('durability', () => {
     const client = webClient(server.port);
     for (let round = 0; round < 5; round++) {
       await Promise.all(
-        Array.from({ length: 40 }, (_, i) => set(ref(client.db, `compact/${i}`), { round, pad: 'x'.repeat(50) })),
+        Array.from({ length: 40 }, (_, i) =>
+          set(ref(client.db, `compact/${i}`), { round, pad: 'x'.repeat(50) }),
+        ),
       );
     }
     await client.close();
     await server.close();
     const files = readdirSync(join(dir.path, 'database', 'tandemly'));
-    assert.ok(files.some((f) => f.startsWith('snapshot-')), `a snapshot was written: ${files}`);
+    assert.ok(
+      files.some((f) => f.startsWith('snapshot-')),
+      `a snapshot was written: ${files}`,
+    );
     assert.ok(files.length <= 3, `old generations are removed: ${files}`);
     const reopened = await startServer({ dataDir: dir.path });
     const values = JSON.parse(JSON.stringify(reopened.server.database('tandemly').get(['compact'])));
@@ -121,7 +131,10 @@ describe('durability', () => {
     await set(ref(client.db, 'kept'), 'yes');
     await client.close();
     await server.close();
-    const journal = join(folder, readdirSync(folder).find((f) => f.startsWith('journal-'))!);
+    const journal = join(
+      folder,
+      readdirSync(folder).find((f) => f.startsWith('journal-'))!,
+    );
     appendFileSync(journal, '[[["torn"],"wri');
     const log = createLogger('test');
     const { tree } = Store.open({ dir: folder, fsync: false, compactBytes: 1 << 20, log });
@@ -129,7 +142,10 @@ describe('durability', () => {
     assert.equal(tree.get(['torn']), null);
 
     writeFileSync(journal, '[[["a"],1]]\nnot json\n[[["b"],2]]\n');
-    assert.throws(() => new DatabaseServer({ dataDir: dir.path }).database('tandemly'), /journal-0\.log: line 2 is not valid JSON/);
+    assert.throws(
+      () => new DatabaseServer({ dataDir: dir.path }).database('tandemly'),
+      /journal-0\.log: line 2 is not valid JSON/,
+    );
     dir.remove();
   });
 });

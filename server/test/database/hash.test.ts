@@ -21,11 +21,19 @@ const vectors: [string, unknown, string][] = [
   ['false', false, 'aSSNoqcS4oQwJ2xxH20rvpp3zP0='],
   ['flat map', { a: 1, b: 'x', c: true }, '5NMwFJ/2lP59EMQ9uw86PxHcGXU='],
   ['nested map', { a: 1, b: { c: 'x' } }, 'ysk3YQgEFZBh3N6ot97Ywoub98Q='],
-  ['integer keys first', { '10': 1, '9': 2, a: 3, '-1': 4, '007': 5, '7': 6 }, 'UKOXkaEbKLgw2vPI1KKnkX3mgJU='],
+  [
+    'integer keys first',
+    { '10': 1, '9': 2, a: 3, '-1': 4, '007': 5, '7': 6 },
+    'UKOXkaEbKLgw2vPI1KKnkX3mgJU=',
+  ],
   ['list', ['a', 'b'], '9pd8bwzSKh8DgCCY40kglZj3SLU='],
   ['leaf with priority', { '.value': 'A', '.priority': 10 }, 'l+EXxIpgkD85/9HT5EPJ9gZoE58='],
   ['map with priority', { z: 1, '.priority': 'p' }, 'sUw2/nLbTbFlAAUsTOiqvPxN49g='],
-  ['children in priority order', { x: { '.value': 1, '.priority': 2 }, y: { '.value': 1, '.priority': 1 }, z: 1 }, 'APMuFTD3Jrg0y/ExLlakl4MDt3g='],
+  [
+    'children in priority order',
+    { x: { '.value': 1, '.priority': 2 }, y: { '.value': 1, '.priority': 1 }, z: 1 },
+    'APMuFTD3Jrg0y/ExLlakl4MDt3g=',
+  ],
   ['only empty children', { a: null, b: {} }, ''],
 ];
 

@@ -117,7 +117,10 @@ describe('the wire protocol', () => {
     ['an envelope of the wrong shape', (ws) => ws.send('[1,2,3]')],
     ['a request without a number', (ws) => ws.send(JSON.stringify({ t: 'd', d: { a: 'p', b: {} } }))],
     ['a frame count beyond the message limit', (ws) => ws.send('999999')],
-    ['frames beyond the message limit', (ws) => ['20', ...Array(20).fill('x'.repeat(16384))].forEach((f) => ws.send(f))],
+    [
+      'frames beyond the message limit',
+      (ws) => ['20', ...Array(20).fill('x'.repeat(16384))].forEach((f) => ws.send(f)),
+    ],
     ['a single oversized frame', (ws) => ws.send('x'.repeat(300 * 1024))],
     ['a count followed by a vanishing client', (ws) => (ws.send('3'), ws.send('{"t":'), ws.terminate())],
   ];

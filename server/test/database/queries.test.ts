@@ -83,12 +83,22 @@ describe('queries', () => {
     raw.close();
   });
 
-  const people = { ann: { age: 31, name: 'Ann' }, bob: { age: 25 }, cy: { age: 40 }, dee: { age: 25 }, eve: 'x' };
+  const people = {
+    ann: { age: 31, name: 'Ann' },
+    bob: { age: 25 },
+    cy: { age: 40 },
+    dee: { age: 25 },
+    eve: 'x',
+  };
   const cases: [string, QueryConstraint[], string[]][] = [
     ['orderByChild startAt', [orderByChild('age'), startAt(30)], ['ann', 'cy']],
     ['orderByChild equalTo with ties', [orderByChild('age'), equalTo(25)], ['bob', 'dee']],
     ['orderByChild startAfter', [orderByChild('age'), startAfter(25)], ['ann', 'cy']],
-    ['orderByChild limitToFirst puts missing values first', [orderByChild('age'), limitToFirst(2)], ['bob', 'eve']],
+    [
+      'orderByChild limitToFirst puts missing values first',
+      [orderByChild('age'), limitToFirst(2)],
+      ['bob', 'eve'],
+    ],
     ['orderByChild limitToLast', [orderByChild('age'), limitToLast(2)], ['ann', 'cy']],
     ['orderByKey range', [orderByKey(), startAt('b'), endAt('d')], ['bob', 'cy']],
     ['orderByValue limitToLast: objects rank above strings', [orderByValue(), limitToLast(1)], ['dee']],

@@ -50,7 +50,10 @@ export async function startServer(options: Partial<DatabaseServerOptions> = {}):
 let apps = 0;
 
 /** A web SDK client, as the app makes it, pointed at the local server. */
-export function webClient(port: number, namespace = NAMESPACE): { app: FirebaseApp; db: Database; close(): Promise<void> } {
+export function webClient(
+  port: number,
+  namespace = NAMESPACE,
+): { app: FirebaseApp; db: Database; close(): Promise<void> } {
   const app = initializeApp(
     { projectId: 'demo-tandemly', databaseURL: `http://127.0.0.1:${port}?ns=${namespace}` },
     `client-${++apps}`,
