@@ -1,8 +1,7 @@
 import { createLogger } from '../common/log.ts';
-import { SettingError } from '../common/settings.ts';
+import { exitOnStartFailure, stopOnSignals } from '../common/lifecycle.ts';
 import { DatabaseServer } from './server.ts';
 import { databaseOptionsFromEnv } from './settings.ts';
-import { CorruptStoreError } from './store.ts';
 
 const log = createLogger('database');
 
@@ -15,30 +14,7 @@ async function main() {
   log.info(
     `listening on ${server.url} (namespace "${options.defaultNamespace}", data in ${options.dataDir})`,
   );
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    log.info(`${signal}: stopping`);
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        log.error('failed to stop cleanly', error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  stopOnSignals(log, () => server.close());
 }
 
-main().catch((error: unknown) => {
-  const code = (error as NodeJS.ErrnoException).code;
-  if (error instanceof SettingError || error instanceof CorruptStoreError) log.error(error.message);
-  else if (code === 'EADDRINUSE')
-    log.error('the port is in use: stop the other server or set TANDEMLY_DB_PORT');
-  else if (code === 'EACCES' || code === 'EROFS')
-    log.error(`cannot write the data folder: ${(error as Error).message}; set TANDEMLY_DATA_DIR`);
-  else log.error('failed to start', error);
-  process.exit(1);
-});
+main().catch((error: unknown) => exitOnStartFailure(log, error, 'TANDEMLY_DB_PORT'));

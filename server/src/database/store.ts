@@ -33,7 +33,9 @@ export interface StoreOptions {
 const SNAPSHOT = /^snapshot-(\d+)\.json$/;
 const JOURNAL = /^journal-(\d+)\.log$/;
 
-export class CorruptStoreError extends Error {}
+export class CorruptStoreError extends Error {
+  override name = 'CorruptStoreError';
+}
 
 /**
  * Durable storage of one database: a snapshot plus an append-only journal of the writes since.

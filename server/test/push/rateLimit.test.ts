@@ -24,6 +24,18 @@ test('requests from one address beyond the burst get 429 with Retry-After, and r
   assert.equal((await push.send(body)).status, 429);
 });
 
+test('behind a trusted proxy each forwarded address has its own allowance', async (t) => {
+  const push = await startTestService(t, { ratePerIp: { perMinute: 60, burst: 1 }, trustProxy: true });
+  const body = appRequest('New Message ', 'hi', null);
+  const from = (chain: string) => push.send(body, { 'X-Forwarded-For': chain });
+  assert.equal((await from('203.0.113.7')).status, 200);
+  assert.equal((await from('203.0.113.7')).status, 429);
+  // Only the entry the proxy appended counts; the client wrote the ones before it.
+  assert.equal((await from('198.51.100.1, 203.0.113.7')).status, 429);
+  assert.equal((await from('2001:db8:1:2:3::9')).status, 200);
+  assert.equal((await from('2001:db8:1:2:ffff::1')).status, 429);
+});
+
 test('notifications to one token beyond its burst get 429 while other tokens go through', async (t) => {
   const push = await startTestService(t, { ratePerToken: { perMinute: 6, burst: 2 } });
   const toA = appRequest('New Message ', 'hi', 'token-of-device-a');

@@ -1,0 +1,35 @@
+import type { Logger } from './log.ts';
+import { SettingError } from './settings.ts';
+
+/** Stops cleanly on the first SIGINT or SIGTERM: runs `close`, then exits 0 (1 if it failed). */
+export function stopOnSignals(log: Logger, close: () => Promise<unknown>): void {
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info(`${signal}: stopping`);
+    close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        log.error('did not stop cleanly', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+/** One line that says what kept a program from starting and how to fix it; then exit 1. */
+export function exitOnStartFailure(log: Logger, error: unknown, portSettings: string): never {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (error instanceof SettingError || (error as Error).name === 'CorruptStoreError')
+    log.error((error as Error).message);
+  else if (code === 'EADDRINUSE') {
+    const port = (error as { port?: number }).port;
+    log.error(`port ${port ?? ''} is in use: stop what runs there, or set ${portSettings}`);
+  } else if (code === 'EACCES' || code === 'EROFS' || code === 'ENOTDIR') {
+    log.error(`cannot write the data folder (${(error as Error).message}); set TANDEMLY_DATA_DIR`);
+  } else log.error('failed to start', error);
+  process.exit(1);
+}

@@ -1,0 +1,55 @@
+/**
+ * The page a developer keeps open to watch local notifications arrive. Every value on it came
+ * from a caller, so each one is escaped; the page carries no script and refreshes itself.
+ */
+import type { InboxEntry } from './inbox.ts';
+import { tokenLabel } from './tokens.ts';
+
+/** Seconds between reloads of the page. */
+const REFRESH_SECONDS = 2;
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => ESCAPES[character] ?? character);
+}
+
+export function renderLiveView(entries: readonly InboxEntry[]): string {
+  const rows = entries.map(
+    (entry) =>
+      `<tr><td>${escapeHtml(entry.received_at)}</td><td><code>${escapeHtml(tokenLabel(entry.to))}</code></td>` +
+      `<td class="text">${escapeHtml(entry.notification.title)}</td>` +
+      `<td class="text">${escapeHtml(entry.notification.body)}</td>` +
+      `<td>${escapeHtml(entry.notification.sound ?? '')}</td><td>${escapeHtml(entry.priority)}</td></tr>`,
+  );
+  const table =
+    rows.length === 0
+      ? '<p>No notifications yet.</p>'
+      : '<table><thead><tr><th>Received</th><th>To</th><th>Title</th><th>Body</th><th>Sound</th>' +
+        `<th>Priority</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta http-equiv="refresh" content="${REFRESH_SECONDS}">
+<title>Tandemly push (local)</title>
+<style>
+body { font-family: system-ui, sans-serif; margin: 2rem; }
+table { border-collapse: collapse; }
+th, td { border-bottom: 1px solid #ddd; padding: 0.3rem 0.6rem; text-align: left; vertical-align: top; }
+td.text { white-space: pre-wrap; }
+</style>
+</head>
+<body>
+<h1>Recent notifications</h1>
+${table}
+</body>
+</html>
+`;
+}

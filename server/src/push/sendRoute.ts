@@ -1,0 +1,85 @@
+/**
+ * POST /fcm/send: the legacy send endpoint the app calls. Checks run cheapest first, so a flood
+ * is turned away before its key is hashed or its body read.
+ */
+import { randomInt } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { Logger } from '../common/log.ts';
+import { decodeUtf8, HttpError, readBody, replyJson, requireJson, senderAddress, senderKey } from './http.ts';
+import type { KeyCheck } from './keys.ts';
+import { addressOf, legacyResponse, parseLegacyRequest } from './legacy.ts';
+import type { AddressedRequest, LegacyResult } from './legacy.ts';
+import type { TokenBuckets } from './rateLimit.ts';
+import { tokenLabel } from './tokens.ts';
+
+/** Hands one addressed notification on: to the local inbox or to FCM. */
+export type Deliver = (request: AddressedRequest) => Promise<LegacyResult>;
+
+export interface SendContext {
+  checkKey: (authorization: string | undefined) => KeyCheck;
+  limitSender: SenderLimit;
+  perToken: TokenBuckets;
+  maxBodyBytes: number;
+  deliver: Deliver;
+  log: Logger;
+}
+
+/** Legacy multicast ids were 64-bit; 48 random bits keep them exact in every JSON reader. */
+const MULTICAST_ID_LIMIT = 2 ** 48;
+
+export async function handleSend(
+  context: SendContext,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  context.limitSender(request);
+  authorize(context.checkKey, request);
+  requireJson(request);
+  const parsed = parseLegacyRequest(decodeUtf8(await readBody(request, context.maxBodyBytes)));
+  if (!parsed.ok) throw new HttpError(400, parsed.message);
+
+  const target = addressOf(parsed.request);
+  let result: LegacyResult;
+  if (target.ok) {
+    const take = context.perToken.take(target.request.to);
+    if (!take.ok) {
+      throw new HttpError(
+        429,
+        `Too many notifications for this registration token; retry in ${take.retryAfterSeconds} s`,
+        { 'Retry-After': String(take.retryAfterSeconds) },
+      );
+    }
+    result = await context.deliver(target.request);
+  } else {
+    result = { error: target.error };
+  }
+  replyJson(response, 200, legacyResponse(randomInt(1, MULTICAST_ID_LIMIT), result));
+  const to = target.ok ? tokenLabel(target.request.to) : 'no valid token';
+  context.log.debug(`send to ${to}: ${'error' in result ? result.error : 'delivered'}`);
+}
+
+/** Throws 429 when the request's sender has used up its allowance. */
+export type SenderLimit = (request: IncomingMessage) => void;
+
+export function createSenderLimit(perIp: TokenBuckets, trustProxy: boolean): SenderLimit {
+  return (request) => {
+    const take = perIp.take(senderKey(senderAddress(request, trustProxy)));
+    if (!take.ok) {
+      throw new HttpError(429, `Too many requests from this address; retry in ${take.retryAfterSeconds} s`, {
+        'Retry-After': String(take.retryAfterSeconds),
+      });
+    }
+  };
+}
+
+function authorize(checkKey: SendContext['checkKey'], request: IncomingMessage): void {
+  const check = checkKey(request.headers.authorization);
+  if (check === 'missing') {
+    throw new HttpError(
+      401,
+      'Unauthorized: the Authorization header must be "key=" followed by the server key',
+    );
+  }
+  if (check === 'wrong') throw new HttpError(401, 'Unauthorized: the server key is not valid');
+}

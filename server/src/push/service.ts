@@ -1,0 +1,182 @@
+/**
+ * The push service: an HTTP server that takes FCM legacy send requests and either keeps them
+ * for local devices or relays them to FCM. One bad request gets its answer and the server goes
+ * on serving everyone else.
+ */
+import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { createLogger } from '../common/log.ts';
+import type { Logger } from '../common/log.ts';
+import { HttpError, replyText } from './http.ts';
+import { createKeyCheck } from './keys.ts';
+import { createLocalMode } from './localMode.ts';
+import { resolveOptions } from './options.ts';
+import type { PushServiceOptions } from './options.ts';
+import { TokenBuckets } from './rateLimit.ts';
+import { createFirebaseSender, relayDelivery } from './relay.ts';
+import type { Sender } from './relay.ts';
+import { createSenderLimit, handleSend } from './sendRoute.ts';
+import type { Deliver, SendContext } from './sendRoute.ts';
+
+export interface PushService {
+  url: string;
+  port: number;
+  /** Stops taking connections and resolves once the requests in flight have been answered. */
+  close(): Promise<void>;
+}
+
+/** Rate-limit keys kept per table; beyond it idle buckets go first. */
+const RATE_TABLE_SIZE = 10_000;
+
+/** How long close() lets in-flight requests finish before cutting their connections. */
+const CLOSE_GRACE_MS = 10_000;
+
+/** A slow client may not hold a connection for longer than this to send one request... */
+const REQUEST_TIMEOUT_MS = 30_000;
+/** ...or longer than this to send its headers. */
+const HEADERS_TIMEOUT_MS = 10_000;
+
+type Route = (request: IncomingMessage, response: ServerResponse, path: string) => Promise<void> | void;
+
+interface RouteEntry {
+  method: string;
+  path: string | RegExp;
+  handle: Route;
+}
+
+export async function startPushService(input: PushServiceOptions): Promise<PushService> {
+  const options = resolveOptions(input);
+  const log = options.log ?? createLogger('push');
+  const perIp = new TokenBuckets(options.ratePerIp, { maxKeys: RATE_TABLE_SIZE, now: options.now });
+  const perToken = new TokenBuckets(options.ratePerToken, { maxKeys: RATE_TABLE_SIZE, now: options.now });
+
+  const limitSender = createSenderLimit(perIp, options.trustProxy);
+  const sendRoute = (deliver: Deliver): RouteEntry => {
+    const context: SendContext = {
+      checkKey: createKeyCheck(options.key),
+      limitSender,
+      perToken,
+      maxBodyBytes: options.maxBodyBytes,
+      deliver,
+      log,
+    };
+    return {
+      method: 'POST',
+      path: '/fcm/send',
+      handle: (request, response) => handleSend(context, request, response),
+    };
+  };
+  let sender: Sender | undefined;
+  let routes: RouteEntry[];
+  if (options.mode === 'local') {
+    const local = createLocalMode({ ...options, limitSender, log });
+    routes = [
+      sendRoute(local.deliver),
+      { method: 'POST', path: '/tokens', handle: local.mint },
+      {
+        method: 'GET',
+        path: /^\/inbox\/[^/]+$/,
+        handle: (request, response, path) =>
+          local.inbox(request, response, decodeSegment(path.slice('/inbox/'.length))),
+      },
+      { method: 'GET', path: '/', handle: local.liveView },
+    ];
+  } else {
+    sender = options.sender ?? (await createFirebaseSender());
+    routes = [sendRoute(relayDelivery(sender, options.now, log))];
+  }
+  // Only a sender made here is ours to close; an injected one belongs to the caller.
+  const closeSender = async () => {
+    if (options.sender === undefined) await sender?.close?.();
+  };
+
+  const inFlight = new Set<ServerResponse>();
+  let closing: Promise<void> | undefined;
+
+  const server = createServer(
+    { requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS },
+    (request, response) => {
+      inFlight.add(response);
+      response.once('close', () => inFlight.delete(response));
+      if (closing !== undefined) response.setHeader('Connection', 'close');
+      void dispatch(routes, request, response, log);
+    },
+  );
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await closeSender();
+    throw error;
+  }
+  server.on('error', (error) => log.error('server error', error));
+  const { port } = server.address() as AddressInfo;
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+        server.close(() => {
+          clearTimeout(force);
+          resolve();
+        });
+        // Answers still to come end their connection instead of keeping it open for a next request.
+        for (const response of inFlight) if (!response.headersSent) response.setHeader('Connection', 'close');
+        server.closeIdleConnections();
+      }).then(closeSender);
+      return closing;
+    },
+  };
+}
+
+async function dispatch(
+  routes: readonly RouteEntry[],
+  request: IncomingMessage,
+  response: ServerResponse,
+  log: Logger,
+): Promise<void> {
+  try {
+    const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+    const matching = routes.filter((route) =>
+      typeof route.path === 'string' ? route.path === path : route.path.test(path),
+    );
+    if (matching.length === 0) throw new HttpError(404, `Nothing is served at ${path}`);
+    const route = matching.find((candidate) => candidate.method === request.method);
+    if (route === undefined) {
+      const allowed = matching.map((candidate) => candidate.method).join(', ');
+      throw new HttpError(405, `${request.method ?? 'That method'} is not allowed here; use ${allowed}`, {
+        Allow: allowed,
+      });
+    }
+    await route.handle(request, response, path);
+  } catch (error) {
+    const gone = response.destroyed || request.socket.destroyed;
+    if (error instanceof HttpError) {
+      if (!gone && !response.headersSent) replyText(response, error.status, error.message, error.headers);
+      return;
+    }
+    if (gone) return; // the client left mid-request; nobody to answer
+    log.error(`${request.method} ${request.url} failed`, error);
+    if (response.headersSent) response.destroy();
+    else replyText(response, 500, 'Internal error; the request was not handled');
+  }
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new HttpError(400, 'The path is not validly percent-encoded');
+  }
+}
