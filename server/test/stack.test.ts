@@ -19,13 +19,17 @@ function runStack(
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
+    let interrupted = false;
     const read = (chunk: Buffer) => {
       out += chunk.toString();
-      if (until?.test(out)) child.kill('SIGINT');
+      if (!interrupted && until?.test(out)) {
+        interrupted = true;
+        child.kill('SIGINT'); // once: a second Ctrl-C could land while the process is already exiting
+      }
     };
     child.stdout.on('data', read);
     child.stderr.on('data', read);
-    child.on('exit', (code) => resolve({ out, code }));
+    child.on('exit', (code, signal) => resolve({ out, code: code ?? (signal ? -1 : null) }));
   });
 }
 

@@ -207,6 +207,6 @@ export class Store {
       for (const change of changes as [string[], unknown][]) tree.set(change[0], normalize(change[1]));
       start = end + 1;
     }
-    if (gen === this.generation || last) this.journalBytes = Buffer.byteLength(text);
+    if (last) this.journalBytes = Buffer.byteLength(text);
   }
 }
