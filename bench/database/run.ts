@@ -53,8 +53,8 @@ function run(script: string, argv: (string | number)[], onReady?: () => void) {
   return { child, done };
 }
 
-/** Sequential round trips to an echo server in another process: the floor any delivery stands on. */
-async function echoRoundTrip(samples: number) {
+/** An echo server in another process: a round trip to it is the floor any delivery stands on. */
+async function startEcho() {
   const echo = spawn(
     process.execPath,
     [
@@ -70,23 +70,44 @@ async function echoRoundTrip(samples: number) {
   );
   const ws = new WebSocket(`ws://127.0.0.1:${port}`);
   await new Promise((r) => ws.once('open', r));
-  const times: number[] = [];
   const message = JSON.stringify({
     t: 'd',
     d: { a: 'd', b: { p: '/messengers/x/messages/k', d: { text: 'hello there' } } },
   });
-  for (let i = 0; i < samples; i++) {
+  const roundTrip = async () => {
     const start = performance.now();
     ws.send(message);
     await new Promise((r) => ws.once('message', r));
-    times.push(performance.now() - start);
-  }
-  ws.close();
-  echo.kill();
-  return summarize(times);
+    return performance.now() - start;
+  };
+  return {
+    /** Back-to-back round trips on an otherwise idle machine. */
+    async idle(samples: number) {
+      const times: number[] = [];
+      for (let i = 0; i < samples; i++) times.push(await roundTrip());
+      return summarize(times);
+    },
+    /** Round trips every `every` ms while `work` runs: the floor under the same load and pace. */
+    async during(work: Promise<unknown>, every: number) {
+      const times: number[] = [];
+      let done = false;
+      void work.finally(() => (done = true));
+      while (!done) {
+        times.push(await roundTrip());
+        await new Promise((r) => setTimeout(r, every));
+      }
+      return summarize(times);
+    },
+    stop() {
+      ws.close();
+      echo.kill();
+    },
+  };
 }
 
-async function delivery(pairs: number, echo: { p50: number; p99: number }) {
+type Echo = Awaited<ReturnType<typeof startEcho>>;
+
+async function delivery(pairs: number, echo: Echo) {
   const db = await spawnDatabase();
   const workers = Math.max(1, Math.min(pairs, Math.max(1, cpus().length - 2), 8));
   let ready = 0;
@@ -102,15 +123,18 @@ async function delivery(pairs: number, echo: { p50: number; p99: number }) {
   await readyAll;
   const cpuBefore = cpuSeconds(db.pid);
   runs.forEach((r) => r.child.stdin.write('go\n'));
-  const results = (await Promise.all(runs.map((r) => r.done))) as { sent: number; latencies: number[] }[];
+  const finished = Promise.all(runs.map((r) => r.done));
+  const floor = await echo.during(finished, 20);
+  const results = (await finished) as { sent: number; latencies: number[] }[];
   const cpu = cpuSeconds(db.pid) - cpuBefore;
   await db.stop();
   const latencies = results.flatMap((r) => r.latencies);
   const sent = results.reduce((n, r) => n + r.sent, 0);
   const s = summarize(latencies);
   console.log(
-    `pairs ${String(pairs).padStart(4)}: ${sent} sent, ${s.count} delivered; p50 ${ms(s.p50)} (${(s.p50 / echo.p50).toFixed(1)}x echo), ` +
-      `p99 ${ms(s.p99)} (${(s.p99 / echo.p99).toFixed(1)}x echo); server CPU ${((cpu / seconds) * 100).toFixed(0)}% of one core`,
+    `pairs ${String(pairs).padStart(4)}: ${sent} sent, ${s.count} delivered; ` +
+      `p50 ${ms(s.p50)} = ${(s.p50 / floor.p50).toFixed(1)}x echo, p99 ${ms(s.p99)} = ${(s.p99 / floor.p99).toFixed(1)}x echo ` +
+      `(echo alongside: p50 ${ms(floor.p50)}, p99 ${ms(floor.p99)}); server CPU ${((cpu / seconds) * 100).toFixed(0)}% of one core`,
   );
 }
 
@@ -132,7 +156,9 @@ async function throughput() {
   );
 }
 
-const echo = await echoRoundTrip(2000);
-console.log(`raw WebSocket echo round trip on loopback: p50 ${ms(echo.p50)}, p99 ${ms(echo.p99)}`);
+const echo = await startEcho();
+const idle = await echo.idle(2000);
+console.log(`raw WebSocket echo round trip on loopback, idle: p50 ${ms(idle.p50)}, p99 ${ms(idle.p99)}`);
 for (const pairs of pairCounts) await delivery(pairs, echo);
+echo.stop();
 await throughput();
