@@ -28,7 +28,8 @@ rmSync(scratch, { recursive: true, force: true });
 
 // The static checks count as tests: CI fails on a type error, a lint error or unformatted code.
 const checks = [
-  ['type check', 'npx', ['tsc', '-p', 'server', '--noEmit']],
+  ['type check: server', 'npx', ['tsc', '-p', 'server', '--noEmit']],
+  ['type check: app', 'npx', ['tsc', '-p', 'app', '--noEmit']],
   ['lint', 'npx', ['eslint', '.']],
   ['format', 'npx', ['prettier', '--check', '.']],
 ];

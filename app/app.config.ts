@@ -1,0 +1,34 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+/**
+ * Build configuration. The app's own settings are EXPO_PUBLIC_* variables that the bundler
+ * inlines (see src/platform/settings.ts); the native Firebase files are paths given here.
+ */
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const googleServicesFile = process.env.TANDEMLY_ANDROID_GOOGLE_SERVICES_FILE;
+  const googleServiceInfoPlist = process.env.TANDEMLY_IOS_GOOGLE_SERVICE_INFO_PLIST;
+  return {
+    ...config,
+    name: 'Tandemly',
+    slug: 'tandemly',
+    version: '1.0.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'light',
+    icon: './assets/images/logo.png',
+    android: {
+      package: process.env.TANDEMLY_ANDROID_PACKAGE ?? 'app.tandemly',
+      ...(googleServicesFile ? { googleServicesFile } : {}),
+    },
+    ios: {
+      bundleIdentifier: process.env.TANDEMLY_IOS_BUNDLE_ID ?? 'app.tandemly',
+      ...(googleServiceInfoPlist ? { googleServicesFile: googleServiceInfoPlist } : {}),
+    },
+    web: { name: 'Tandemly', shortName: 'Tandemly', lang: 'en-US', bundler: 'metro', output: 'single' },
+    plugins: [
+      'expo-font',
+      ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
+      '@react-native-firebase/app',
+      '@react-native-firebase/messaging',
+    ],
+  };
+};

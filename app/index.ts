@@ -1,0 +1,7 @@
+import './src/platform/polyfills';
+
+import { registerRootComponent } from 'expo';
+
+import { MyApp } from './src/main';
+
+registerRootComponent(MyApp);

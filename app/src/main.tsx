@@ -1,0 +1,80 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { Routes } from './navigation/routes';
+import { settings, SettingError } from './platform/settings';
+import { fontFiles } from './Resources/fonts';
+import { ChatDialog } from './ViewPages/ChatDialog';
+import { FindingApersonScreen } from './ViewPages/FindingApersonScreen';
+import { HomePage } from './ViewPages/HomePage';
+import { OnboardingPage } from './ViewPages/OnboardingPage';
+import { SplashPage } from './ViewPages/SplashPage';
+import { SplashScreen } from './ViewPages/SplashScreen';
+
+export const APP_TITLE = 'Tandemly';
+export const LOCALE = 'en_US';
+
+/** Light theme with Material's blue as the primary palette (shade 500). */
+export const theme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: { ...DefaultTheme.colors, primary: '#2196F3' },
+};
+
+const Stack = createNativeStackNavigator<Routes>();
+
+// Every page but the launch gate refuses the back gesture; the hardware key is refused per screen.
+const page = { gestureEnabled: false, headerShown: false, fullScreenGestureEnabled: false } as const;
+
+/** The root: title, theme, locale, and the one navigation stack with the launch gate at its bottom. */
+export function MyApp() {
+  const [fontsLoaded] = useFonts(fontFiles);
+  let problem: string | undefined;
+  try {
+    settings();
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    problem = error.message;
+  }
+  if (problem !== undefined) return <SettingsProblem message={problem} />;
+  if (!fontsLoaded) return null;
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
+        <StatusBar style="dark" />
+        <Stack.Navigator initialRouteName="SplashPage" screenOptions={page}>
+          <Stack.Screen name="SplashPage" component={SplashPage} options={{ gestureEnabled: true }} />
+          <Stack.Screen name="SplashScreen" component={SplashScreen} />
+          <Stack.Screen name="OnboardingPage" component={OnboardingPage} />
+          <Stack.Screen name="FindingApersonScreen" component={FindingApersonScreen} />
+          <Stack.Screen name="HomePage" component={HomePage} />
+          <Stack.Screen
+            name="ChatDialog"
+            component={ChatDialog}
+            options={{ presentation: 'transparentModal', animation: 'fade' }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}
+
+/** A build with a missing or malformed setting says which one, instead of failing deep inside. */
+function SettingsProblem({ message }: { message: string }) {
+  console.error(`Tandemly cannot start: ${message}`);
+  return (
+    <View style={styles.problem}>
+      <Text style={styles.problemTitle}>Tandemly cannot start</Text>
+      <Text>{message}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  problem: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#fff' },
+  problemTitle: { fontSize: 18, fontWeight: '600', marginBottom: 12 },
+});

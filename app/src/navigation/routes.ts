@@ -1,0 +1,54 @@
+import { useFocusEffect } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback } from 'react';
+import { BackHandler } from 'react-native';
+
+export type ChatDialogKind = 'changePartner' | 'partnerLeft';
+
+export type Routes = {
+  SplashPage: undefined;
+  SplashScreen: undefined;
+  OnboardingPage: undefined;
+  FindingApersonScreen: undefined;
+  HomePage: undefined;
+  /** The chat screen's dialogs: routes over the page, so that a pop closes them. */
+  ChatDialog: { kind: ChatDialogKind };
+};
+
+export type PageName = Exclude<keyof Routes, 'ChatDialog'>;
+export type StackNavigation = NativeStackNavigationProp<Routes>;
+
+/** The two moves a screen makes, through the navigator it belongs to. */
+export interface Navigator {
+  /** Push the page on top; the current one stays underneath. */
+  open(page: PageName): void;
+  /** Pop whatever is on top (the current page, or an open dialog), then push the page. */
+  switchTo(page: PageName): void;
+  openDialog(kind: ChatDialogKind): void;
+  closeDialog(): void;
+}
+
+export function navigatorOf(navigation: StackNavigation): Navigator {
+  return {
+    open: (page) => navigation.push(page),
+    switchTo: (page) => {
+      navigation.pop();
+      navigation.push(page);
+    },
+    openDialog: (kind) => navigation.push('ChatDialog', { kind }),
+    closeDialog: () => navigation.pop(),
+  };
+}
+
+/**
+ * Refuses the back key while the screen is in front: Android's hardware back is swallowed here;
+ * the back gesture and header button are turned off in the stack's options.
+ */
+export function useRefuseBack(): void {
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+      return () => subscription.remove();
+    }, []),
+  );
+}

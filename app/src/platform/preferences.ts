@@ -1,0 +1,60 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+/**
+ * The local key-value preference store (AsyncStorage; localStorage on the web). Strings and
+ * booleans are kept as JSON so that a boolean reads back as a boolean. A stored value of the
+ * wrong type reads as absent, as if nothing were stored.
+ */
+export interface PreferenceStore {
+  getString(key: string): string | undefined;
+  getBool(key: string): boolean | undefined;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+}
+
+export const PreferenceKeys = {
+  databaseId: 'databaseid',
+  friendsId: 'friendsid',
+  onboarded: 'onbord',
+} as const;
+
+const KEYS = Object.values(PreferenceKeys);
+
+class Store implements PreferenceStore {
+  constructor(private readonly values: Map<string, unknown>) {}
+
+  getString(key: string) {
+    const v = this.values.get(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+
+  getBool(key: string) {
+    const v = this.values.get(key);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+
+  async setString(key: string, value: string) {
+    await AsyncStorage.setItem(key, JSON.stringify(value));
+    this.values.set(key, value);
+  }
+
+  async setBool(key: string, value: boolean) {
+    await AsyncStorage.setItem(key, JSON.stringify(value));
+    this.values.set(key, value);
+  }
+}
+
+function decode(raw: string | null): unknown {
+  if (raw === null) return undefined;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Obtains the store: loads the app's entries, after which reads are immediate. */
+export async function obtainPreferences(): Promise<PreferenceStore> {
+  const pairs = await AsyncStorage.multiGet(KEYS);
+  return new Store(new Map(pairs.map(([key, raw]) => [key, decode(raw)])));
+}

@@ -1,0 +1,173 @@
+/**
+ * The app's settings, fixed at build time from EXPO_PUBLIC_* variables (the bundler inlines
+ * each one where it is named literally, so every variable is spelled out below). The default
+ * backend is the local stack, so a new user needs no account. No key is written into the code:
+ * the push key comes from the build's environment, made by the local stack at each start.
+ */
+export type Backend = 'local' | 'firebase';
+
+export interface FirebaseWebConfig {
+  apiKey: string;
+  authDomain: string | undefined;
+  projectId: string;
+  databaseURL: string;
+  messagingSenderId: string | undefined;
+  appId: string;
+}
+
+export interface Settings {
+  backend: Backend;
+  /** Local backend: where the local database server listens, and the database it serves. */
+  local: { host: string; port: number; namespace: string };
+  /** Firebase backend: the project's web configuration. */
+  firebase: FirebaseWebConfig | undefined;
+  /** The FCM legacy send endpoint the app posts notifications to. */
+  pushEndpoint: string;
+  /** The server key sent as "Authorization: key=...". */
+  pushKey: string;
+  /** Local backend: where the local push service mints registration tokens. */
+  localTokenUrl: string;
+  /** Web push (Firebase backend): the VAPID public key of the project. */
+  vapidKey: string | undefined;
+  /** How long the start router waits for a push token before going on without one. */
+  tokenTimeoutMs: number;
+}
+
+export class SettingError extends Error {
+  constructor(
+    readonly variable: string,
+    problem: string,
+  ) {
+    super(`${variable}: ${problem}`);
+    this.name = 'SettingError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+/** The build's variables; tests pass their own. */
+export function buildEnv(): Env {
+  return {
+    EXPO_PUBLIC_TANDEMLY_BACKEND: process.env.EXPO_PUBLIC_TANDEMLY_BACKEND,
+    EXPO_PUBLIC_TANDEMLY_DB_HOST: process.env.EXPO_PUBLIC_TANDEMLY_DB_HOST,
+    EXPO_PUBLIC_TANDEMLY_DB_PORT: process.env.EXPO_PUBLIC_TANDEMLY_DB_PORT,
+    EXPO_PUBLIC_TANDEMLY_DB_NAMESPACE: process.env.EXPO_PUBLIC_TANDEMLY_DB_NAMESPACE,
+    EXPO_PUBLIC_TANDEMLY_PUSH_ENDPOINT: process.env.EXPO_PUBLIC_TANDEMLY_PUSH_ENDPOINT,
+    EXPO_PUBLIC_TANDEMLY_PUSH_KEY: process.env.EXPO_PUBLIC_TANDEMLY_PUSH_KEY,
+    EXPO_PUBLIC_TANDEMLY_TOKEN_URL: process.env.EXPO_PUBLIC_TANDEMLY_TOKEN_URL,
+    EXPO_PUBLIC_TANDEMLY_TOKEN_TIMEOUT_MS: process.env.EXPO_PUBLIC_TANDEMLY_TOKEN_TIMEOUT_MS,
+    EXPO_PUBLIC_TANDEMLY_VAPID_KEY: process.env.EXPO_PUBLIC_TANDEMLY_VAPID_KEY,
+    EXPO_PUBLIC_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
+    EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
+    EXPO_PUBLIC_FIREBASE_PROJECT_ID: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+    EXPO_PUBLIC_FIREBASE_DATABASE_URL: process.env.EXPO_PUBLIC_FIREBASE_DATABASE_URL,
+    EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+    EXPO_PUBLIC_FIREBASE_APP_ID: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
+  };
+}
+
+function value(env: Env, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+function required(env: Env, name: string, why: string): string {
+  const raw = value(env, name);
+  if (raw === undefined) throw new SettingError(name, `is not set; ${why}`);
+  return raw;
+}
+
+function httpUrl(env: Env, name: string, fallback: string): string {
+  const raw = value(env, name) ?? fallback;
+  if (!/^https?:\/\/[^\s/]+(\/\S*)?$/.test(raw))
+    throw new SettingError(name, `"${raw}" is not an http(s) URL`);
+  return raw;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = value(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingError(name, `"${raw}" is not a whole number from ${min} to ${max}`);
+  }
+  return Number(raw);
+}
+
+/** Reads and checks every setting; throws SettingError naming the first bad one. */
+export function parseSettings(env: Env): Settings {
+  const backendRaw = value(env, 'EXPO_PUBLIC_TANDEMLY_BACKEND') ?? 'local';
+  if (backendRaw !== 'local' && backendRaw !== 'firebase') {
+    throw new SettingError('EXPO_PUBLIC_TANDEMLY_BACKEND', `"${backendRaw}" is not "local" or "firebase"`);
+  }
+  const backend: Backend = backendRaw;
+  const host = value(env, 'EXPO_PUBLIC_TANDEMLY_DB_HOST') ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:-]+$/.test(host)) {
+    throw new SettingError('EXPO_PUBLIC_TANDEMLY_DB_HOST', `"${host}" is not a host name or address`);
+  }
+  const local = {
+    host,
+    port: integer(env, 'EXPO_PUBLIC_TANDEMLY_DB_PORT', 9000, 1, 65535),
+    namespace: value(env, 'EXPO_PUBLIC_TANDEMLY_DB_NAMESPACE') ?? 'tandemly',
+  };
+  if (!/^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/.test(local.namespace)) {
+    throw new SettingError(
+      'EXPO_PUBLIC_TANDEMLY_DB_NAMESPACE',
+      `"${local.namespace}" is not a database name`,
+    );
+  }
+  let firebase: FirebaseWebConfig | undefined;
+  if (backend === 'firebase') {
+    const why = "the Firebase backend needs the project's web configuration";
+    firebase = {
+      apiKey: required(env, 'EXPO_PUBLIC_FIREBASE_API_KEY', why),
+      authDomain: value(env, 'EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN'),
+      projectId: required(env, 'EXPO_PUBLIC_FIREBASE_PROJECT_ID', why),
+      databaseURL: httpUrl(
+        env,
+        'EXPO_PUBLIC_FIREBASE_DATABASE_URL',
+        required(env, 'EXPO_PUBLIC_FIREBASE_DATABASE_URL', why),
+      ),
+      messagingSenderId: value(env, 'EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID'),
+      appId: required(env, 'EXPO_PUBLIC_FIREBASE_APP_ID', why),
+    };
+  }
+  const pushEndpoint = httpUrl(env, 'EXPO_PUBLIC_TANDEMLY_PUSH_ENDPOINT', 'http://127.0.0.1:9099/fcm/send');
+  const pushKey = required(
+    env,
+    'EXPO_PUBLIC_TANDEMLY_PUSH_KEY',
+    'build the app through `npm start`, which makes the local key, or set the key of your push service',
+  );
+  if (!/^[A-Za-z0-9_:-]{32,}$/.test(pushKey)) {
+    throw new SettingError(
+      'EXPO_PUBLIC_TANDEMLY_PUSH_KEY',
+      'is not a server key (letters, digits, "-", "_" and ":")',
+    );
+  }
+  return {
+    backend,
+    local,
+    firebase,
+    pushEndpoint,
+    pushKey,
+    localTokenUrl: httpUrl(
+      env,
+      'EXPO_PUBLIC_TANDEMLY_TOKEN_URL',
+      new URL('/tokens', pushEndpoint).toString(),
+    ),
+    vapidKey: value(env, 'EXPO_PUBLIC_TANDEMLY_VAPID_KEY'),
+    tokenTimeoutMs: integer(env, 'EXPO_PUBLIC_TANDEMLY_TOKEN_TIMEOUT_MS', 10_000, 100, 600_000),
+  };
+}
+
+let current: Settings | undefined;
+
+/** The settings of this build, checked once. */
+export function settings(): Settings {
+  current ??= parseSettings(buildEnv());
+  return current;
+}
+
+/** Tests point the app at the stack they started. */
+export function setSettingsForTests(next: Settings): void {
+  current = next;
+}

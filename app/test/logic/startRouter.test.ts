@@ -1,0 +1,100 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { AppConstant } from '../../src/AppConstants/AppConstant';
+import type { Navigator, PageName } from '../../src/navigation/routes';
+import { _SplashScreenState } from '../../src/ViewPages/SplashScreen';
+import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
+
+const ID =
+  /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+function recorder() {
+  const moves: string[] = [];
+  let done: (page: PageName) => void = () => undefined;
+  const switched = new Promise<PageName>((resolve) => (done = resolve));
+  const navigator: Navigator = {
+    open: (page) => moves.push(`open ${page}`),
+    switchTo: (page) => {
+      moves.push(`switch ${page}`);
+      done(page);
+    },
+    openDialog: () => undefined,
+    closeDialog: () => undefined,
+  };
+  return { navigator, moves, switched };
+}
+
+async function route() {
+  const { navigator, moves, switched } = recorder();
+  new _SplashScreenState(navigator).getId();
+  const page = await switched;
+  return { page, moves };
+}
+
+let settings: ReturnType<typeof useLocalStack>;
+let db: ReturnType<typeof inspector>;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  AppConstant.appId = '';
+  AppConstant.frndsId = '';
+  settings = useLocalStack();
+  db = inspector(settings);
+});
+
+afterEach(async () => {
+  await db.close();
+  await leaveLocalStack();
+});
+
+test('a new installation: a new identifier, "undefined" stored, the token registered, the finding screen', async () => {
+  const { page, moves } = await route();
+  expect(page).toBe('FindingApersonScreen');
+  expect(moves).toEqual(['switch FindingApersonScreen']);
+  expect(AppConstant.appId).toMatch(ID);
+  expect(AppConstant.frndsId).toBe('');
+  expect(JSON.parse((await AsyncStorage.getItem('databaseid'))!)).toBe(AppConstant.appId);
+  expect(JSON.parse((await AsyncStorage.getItem('friendsid'))!)).toBe('undefined');
+  const token = await eventually(() => db.read(`messengers/${AppConstant.appId}/pushid`));
+  expect(typeof token).toBe('string');
+});
+
+test('a later start keeps the identifier and registers the same token again', async () => {
+  await route();
+  const first = AppConstant.appId;
+  const token = await eventually(() => db.read(`messengers/${first}/pushid`));
+  await db.write(`messengers/${first}/pushid`, null);
+  AppConstant.appId = '';
+  await route();
+  expect(AppConstant.appId).toBe(first);
+  expect(await eventually(() => db.read(`messengers/${first}/pushid`))).toBe(token);
+});
+
+const partner = 'aaaaaaaa-bbbb-1ccc-8ddd-eeeeeeeeeeee' + 'ffffffff-1111-4222-9333-444444444444';
+describe.each([
+  ['names this device', (me: string) => me, 'HomePage', partner],
+  ['holds "nothing"', () => 'nothing', 'FindingApersonScreen', ''],
+  ['names another device', () => 'someone-else', 'FindingApersonScreen', ''],
+  ['does not exist', () => null, 'FindingApersonScreen', ''],
+])('a stored partner whose partnerid %s', (_name, value, expected, frndsId) => {
+  test(`goes to ${expected}`, async () => {
+    const me = 'bbbbbbbb-bbbb-1ccc-8ddd-eeeeeeeeeeee' + 'ffffffff-1111-4222-9333-555555555555';
+    await AsyncStorage.setItem('databaseid', JSON.stringify(me));
+    await AsyncStorage.setItem('friendsid', JSON.stringify(partner));
+    await db.write(`messengers/${partner}/partnerid`, value(me));
+    const { page } = await route();
+    expect(page).toBe(expected);
+    expect(AppConstant.frndsId).toBe(frndsId);
+    expect(JSON.parse((await AsyncStorage.getItem('friendsid'))!)).toBe(partner);
+  });
+});
+
+async function eventually<T>(read: () => Promise<T>, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('no value in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -1,0 +1,48 @@
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
+
+import { closeDatabaseForTests } from '../../src/platform/database';
+import { parseSettings, setSettingsForTests, type Settings } from '../../src/platform/settings';
+
+let namespaces = 0;
+
+/** Points the app at the local stack that the test run started, in a namespace of its own. */
+export function useLocalStack(overrides: Partial<Settings> = {}): Settings {
+  const port = process.env.TANDEMLY_TEST_DB_PORT;
+  const pushUrl = process.env.TANDEMLY_TEST_PUSH_URL;
+  if (!port || !pushUrl) throw new Error('the local stack is not running (see test/setup/globalSetup.js)');
+  const namespace = `app-${process.pid}-${++namespaces}-${Math.random().toString(36).slice(2, 8)}`;
+  const settings = {
+    ...parseSettings({
+      EXPO_PUBLIC_TANDEMLY_DB_PORT: port,
+      EXPO_PUBLIC_TANDEMLY_DB_NAMESPACE: namespace,
+      EXPO_PUBLIC_TANDEMLY_PUSH_ENDPOINT: `${pushUrl}/fcm/send`,
+      EXPO_PUBLIC_TANDEMLY_PUSH_KEY: process.env.TANDEMLY_TEST_PUSH_KEY,
+    }),
+    ...overrides,
+  };
+  setSettingsForTests(settings);
+  return settings;
+}
+
+export async function leaveLocalStack(): Promise<void> {
+  await closeDatabaseForTests();
+}
+
+/** A second client of the same database, as another device (or an inspector) would be. */
+export function inspector(settings: Settings) {
+  const app = initializeApp(
+    {
+      projectId: 'demo-tandemly',
+      databaseURL: `http://127.0.0.1:${settings.local.port}?ns=${settings.local.namespace}`,
+    },
+    `inspector-${Math.random()}`,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', settings.local.port);
+  return {
+    read: async (path: string) => (await get(ref(db, path))).val() as unknown,
+    write: (path: string, value: unknown) => set(ref(db, path), value),
+    close: () => deleteApp(app),
+  };
+}
