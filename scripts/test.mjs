@@ -24,12 +24,31 @@ for (const workspace of root.workspaces) {
   }
   if (run.status !== 0 && failed === 0) failed += 1;
 }
+
+// Whole flows in real headless Chromium against the local stack, web app included.
+{
+  const report = join(scratch, 'e2e.json');
+  const run = spawnSync('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], {
+    stdio: 'inherit',
+    env: { ...process.env, TANDEMLY_E2E_REPORT: report },
+  });
+  try {
+    const { stats } = JSON.parse(readFileSync(report, 'utf8'));
+    passed += stats.expected;
+    failed += stats.unexpected + stats.flaky;
+  } catch {
+    console.error('e2e: the browser tests wrote no report');
+    failed += 1;
+  }
+  if (run.status !== 0 && failed === 0) failed += 1;
+}
 rmSync(scratch, { recursive: true, force: true });
 
 // The static checks count as tests: CI fails on a type error, a lint error or unformatted code.
 const checks = [
   ['type check: server', 'npx', ['tsc', '-p', 'server', '--noEmit']],
   ['type check: app', 'npx', ['tsc', '-p', 'app', '--noEmit']],
+  ['type check: e2e', 'npx', ['tsc', '-p', 'e2e', '--noEmit']],
   ['lint', 'npx', ['eslint', '.']],
   ['format', 'npx', ['prettier', '--check', '.']],
 ];

@@ -1,46 +1,90 @@
 /**
- * `npm start`: the local stack in one process: the database server and the push service on
- * loopback, with a push key made fresh for this run. Ctrl-C stops both; the database syncs its
- * journal before it exits, so no acknowledged write is lost.
+ * `npm start`: the local stack in one process: the database server, the push service and the
+ * web app on loopback, with a push key made fresh for this run. Ctrl-C stops everything; the
+ * database syncs its journal before it exits, so no acknowledged write is lost.
  */
-import { createLogger } from './common/log.ts';
+import { join } from 'node:path';
+
 import { exitOnStartFailure, stopOnSignals } from './common/lifecycle.ts';
+import { createLogger } from './common/log.ts';
+import { readBoolean, readHost, readOptionalString, readPort } from './common/settings.ts';
+import { repositoryRoot } from './common/stack.ts';
 import { DatabaseServer } from './database/server.ts';
 import { databaseOptionsFromEnv } from './database/settings.ts';
 import { generatePushKey, pushOptionsFromEnv, startPushService, type PushService } from './push/index.ts';
+import { ensureWebBuild } from './web/build.ts';
+import { startWebServer, type WebServer } from './web/server.ts';
 
 const log = createLogger('stack');
+const appDir = join(repositoryRoot, 'app');
 
 async function main() {
   // Every setting is read before anything starts, so a bad one leaves nothing half-started.
-  const dbOptions = databaseOptionsFromEnv(process.env);
-  const pushSettings = pushOptionsFromEnv(process.env);
+  const env = process.env;
+  const dbOptions = databaseOptionsFromEnv(env);
+  const pushSettings = pushOptionsFromEnv(env);
+  const web = {
+    enabled: readBoolean(env, 'TANDEMLY_WEB', true),
+    host: readHost(env, 'TANDEMLY_WEB_HOST', '127.0.0.1'),
+    port: readPort(env, 'TANDEMLY_WEB_PORT', 8080),
+    outDir: readOptionalString(env, 'TANDEMLY_WEB_BUILD_DIR') ?? join(dbOptions.dataDir, 'web'),
+  };
   const key = pushSettings.key ?? generatePushKey();
+  const webOrigins = [`http://${web.host}:${web.port}`, `http://localhost:${web.port}`];
 
-  const database = new DatabaseServer(dbOptions);
-  database.database(dbOptions.defaultNamespace);
-  await database.start();
-  let push: PushService;
+  if (web.enabled) await ensureWebBuild(appDir, web.outDir, createLogger('web'));
+
+  const stopping: (() => Promise<void>)[] = [];
+  const stopAll = () => Promise.all(stopping.map((stop) => stop())).then(() => undefined);
   try {
-    push = await startPushService({ ...pushSettings, key, log: createLogger('push') });
+    const database = new DatabaseServer(dbOptions);
+    database.database(dbOptions.defaultNamespace);
+    await database.start();
+    stopping.push(() => database.close());
+    const push: PushService = await startPushService({
+      ...pushSettings,
+      key,
+      corsOrigins: [...pushSettings.corsOrigins, ...webOrigins],
+      log: createLogger('push'),
+    });
+    stopping.push(() => push.close());
+    let page: WebServer | undefined;
+    if (web.enabled) {
+      page = await startWebServer({
+        root: web.outDir,
+        host: web.host,
+        port: web.port,
+        log: createLogger('web'),
+        config: {
+          EXPO_PUBLIC_TANDEMLY_BACKEND: 'local',
+          EXPO_PUBLIC_TANDEMLY_DB_HOST: dbOptions.host,
+          EXPO_PUBLIC_TANDEMLY_DB_PORT: String(database.port),
+          EXPO_PUBLIC_TANDEMLY_DB_NAMESPACE: dbOptions.defaultNamespace,
+          EXPO_PUBLIC_TANDEMLY_PUSH_ENDPOINT: `${push.url}/fcm/send`,
+          EXPO_PUBLIC_TANDEMLY_PUSH_KEY: key,
+        },
+      });
+      stopping.push(() => page!.close());
+    }
+    console.log(
+      [
+        '',
+        'Tandemly local stack',
+        ...(page ? [`  app           ${page.url}  (open it in two browser windows)`] : []),
+        `  database      ${database.url}/?ns=${dbOptions.defaultNamespace}`,
+        `  push service  ${push.url}${pushSettings.mode === 'local' ? `  (inbox: ${push.url}/)` : ''}`,
+        `  data          ${dbOptions.dataDir}`,
+        'Ctrl-C stops everything.',
+        '',
+      ].join('\n'),
+    );
   } catch (error) {
-    await database.close();
+    await stopAll();
     throw error;
   }
-
-  console.log(
-    [
-      '',
-      'Tandemly local stack',
-      `  database      ${database.url}/?ns=${dbOptions.defaultNamespace}`,
-      `  push service  ${push.url}${pushSettings.mode === 'local' ? `  (inbox: ${push.url}/)` : ''}`,
-      `  data          ${dbOptions.dataDir}`,
-      'Ctrl-C stops everything.',
-      '',
-    ].join('\n'),
-  );
-
-  stopOnSignals(log, () => Promise.all([push.close(), database.close()]));
+  stopOnSignals(log, stopAll);
 }
 
-main().catch((error: unknown) => exitOnStartFailure(log, error, 'TANDEMLY_DB_PORT / TANDEMLY_PUSH_PORT'));
+main().catch((error: unknown) =>
+  exitOnStartFailure(log, error, 'TANDEMLY_DB_PORT / TANDEMLY_PUSH_PORT / TANDEMLY_WEB_PORT'),
+);

@@ -15,7 +15,7 @@ function runStack(
 ): Promise<{ out: string; code: number | null }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', stack], {
-      env: { ...process.env, TANDEMLY_LOG_LEVEL: 'info', ...env },
+      env: { ...process.env, TANDEMLY_LOG_LEVEL: 'info', TANDEMLY_WEB: 'off', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

@@ -45,8 +45,17 @@ export class SettingError extends Error {
 
 type Env = Record<string, string | undefined>;
 
-/** The build's variables; tests pass their own. */
+/**
+ * The build's variables; tests pass their own. A page served by the local stack also gets the
+ * run's values (addresses, the push key made at start) as `__TANDEMLY_CONFIG__`, so that one web
+ * build serves every run; those take precedence.
+ */
 export function buildEnv(): Env {
+  const runtime = (globalThis as { __TANDEMLY_CONFIG__?: Env }).__TANDEMLY_CONFIG__ ?? {};
+  return { ...inlined(), ...runtime };
+}
+
+function inlined(): Env {
   return {
     EXPO_PUBLIC_TANDEMLY_BACKEND: process.env.EXPO_PUBLIC_TANDEMLY_BACKEND,
     EXPO_PUBLIC_TANDEMLY_DB_HOST: process.env.EXPO_PUBLIC_TANDEMLY_DB_HOST,

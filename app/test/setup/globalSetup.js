@@ -19,6 +19,7 @@ module.exports = async function globalSetup() {
       TANDEMLY_DB_PORT: '0',
       TANDEMLY_PUSH_PORT: '0',
       TANDEMLY_PUSH_KEY: pushKey,
+      TANDEMLY_WEB: 'off',
       TANDEMLY_LOG_LEVEL: 'error',
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -38,6 +38,7 @@ export const DEFAULTS = {
   inboxPerToken: 100,
   inboxTokens: 1000,
   trustProxy: false,
+  corsOrigins: [] as string[],
 };
 
 export interface PushServiceOptions {
@@ -58,6 +59,8 @@ export interface PushServiceOptions {
   inboxTokens?: number;
   /** Rate-limit by the last X-Forwarded-For entry: only behind a proxy that sets it. */
   trustProxy?: boolean;
+  /** Web origins whose pages may call /fcm/send and /tokens (the web build of the app). */
+  corsOrigins?: string[];
   /** Relay mode's call into FCM; firebase-admin with application-default credentials when absent. */
   sender?: Sender;
   /** Milliseconds since the epoch; tests move it instead of sleeping. */
@@ -112,7 +115,23 @@ export function pushOptionsFromEnv(env: Record<string, string | undefined>): Pus
     inboxPerToken: readInteger(env, 'TANDEMLY_PUSH_INBOX_SIZE', DEFAULTS.inboxPerToken, 1, 10_000),
     inboxTokens: readInteger(env, 'TANDEMLY_PUSH_INBOX_TOKENS', DEFAULTS.inboxTokens, 1, 1_000_000),
     trustProxy: readBoolean(env, 'TANDEMLY_PUSH_TRUST_PROXY', DEFAULTS.trustProxy),
+    corsOrigins: readOrigins(env, 'TANDEMLY_PUSH_CORS_ORIGINS'),
   };
+}
+
+function readOrigins(env: Record<string, string | undefined>, name: string): string[] {
+  const raw = readOptionalString(env, name);
+  if (raw === undefined) return [];
+  const origins = raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of origins) {
+    if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$|^https?:\/\/\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(origin)) {
+      throw new SettingError(name, `"${origin}" is not an origin such as http://127.0.0.1:8080`);
+    }
+  }
+  return origins;
 }
 
 function readRate(env: Record<string, string | undefined>, name: string, fallback: RateLimit): RateLimit {
@@ -144,6 +163,7 @@ export function resolveOptions(options: PushServiceOptions): ResolvedOptions {
     inboxPerToken: options.inboxPerToken ?? DEFAULTS.inboxPerToken,
     inboxTokens: options.inboxTokens ?? DEFAULTS.inboxTokens,
     trustProxy: options.trustProxy ?? DEFAULTS.trustProxy,
+    corsOrigins: options.corsOrigins ?? DEFAULTS.corsOrigins,
     sender: options.sender,
     now: options.now ?? Date.now,
     log: options.log,

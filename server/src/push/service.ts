@@ -101,6 +101,7 @@ export async function startPushService(input: PushServiceOptions): Promise<PushS
       inFlight.add(response);
       response.once('close', () => inFlight.delete(response));
       if (closing !== undefined) response.setHeader('Connection', 'close');
+      if (allowCrossOrigin(options.corsOrigins, request, response)) return;
       void dispatch(routes, request, response, log);
     },
   );
@@ -171,6 +172,34 @@ async function dispatch(
     if (response.headersSent) response.destroy();
     else replyText(response, 500, 'Internal error; the request was not handled');
   }
+}
+
+/** Paths a page of the web app calls from its own origin. */
+const CROSS_ORIGIN_PATHS = new Set(['/fcm/send', '/tokens']);
+
+/**
+ * Lets the app's web pages call the send and token endpoints: allowed origins get CORS headers,
+ * and their preflight is answered here (true: the request has been answered). The inbox and the
+ * live view stay same-origin only.
+ */
+function allowCrossOrigin(
+  allowed: readonly string[],
+  request: IncomingMessage,
+  response: ServerResponse,
+): boolean {
+  const origin = request.headers.origin;
+  const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+  if (origin === undefined || !allowed.includes(origin) || !CROSS_ORIGIN_PATHS.has(path)) return false;
+  response.setHeader('Access-Control-Allow-Origin', origin);
+  response.setHeader('Vary', 'Origin');
+  if (request.method !== 'OPTIONS') return false;
+  response.writeHead(204, {
+    'Access-Control-Allow-Methods': 'POST',
+    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+    'Access-Control-Max-Age': '600',
+  });
+  response.end();
+  return true;
 }
 
 function decodeSegment(segment: string): string {

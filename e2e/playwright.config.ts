@@ -1,0 +1,43 @@
+import { execFileSync } from 'node:child_process';
+
+import { defineConfig } from '@playwright/test';
+
+/** Debian's chromium (or TANDEMLY_CHROMIUM): test tools may not download a browser of their own. */
+function chromiumPath(): string {
+  if (process.env.TANDEMLY_CHROMIUM) return process.env.TANDEMLY_CHROMIUM;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    throw new Error('chromium is not installed: apt-get install chromium, or set TANDEMLY_CHROMIUM');
+  }
+}
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '**/*.e2e.ts',
+  globalSetup: './support/globalSetup.ts',
+  globalTeardown: './support/globalTeardown.ts',
+  outputDir: '../test-results/e2e',
+  timeout: 60_000,
+  workers: 1,
+  reporter: [
+    ['list'],
+    ['json', { outputFile: process.env.TANDEMLY_E2E_REPORT ?? '../test-results/e2e-report.json' }],
+  ],
+  use: {
+    viewport: { width: 412, height: 860 },
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    },
+  },
+});

@@ -1,0 +1,45 @@
+import { fileURLToPath } from 'node:url';
+
+import { test as base, expect, type Page } from '@playwright/test';
+
+/**
+ * Each test gets fresh browser contexts (one per device). Any request a page makes off
+ * loopback fails the test: the app must run on the local stack alone. Idle callbacks get a
+ * timeout, since headless Chromium may stop running them after a click and the list renders
+ * through them.
+ */
+export const test = base.extend<{ device: () => Promise<Page> }>({
+  device: async ({ browser }, use) => {
+    const offLoopback: string[] = [];
+    const contexts: Awaited<ReturnType<typeof browser.newContext>>[] = [];
+    await use(async () => {
+      const context = await browser.newContext();
+      contexts.push(context);
+      await context.addInitScript(() => {
+        const original = window.requestIdleCallback?.bind(window);
+        if (original) {
+          window.requestIdleCallback = (callback, options) =>
+            original(callback, { timeout: 100, ...options });
+        }
+      });
+      context.on('request', (request) => {
+        const url = new URL(request.url());
+        const local = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+        if (!local && !['data:', 'blob:'].includes(url.protocol)) offLoopback.push(request.url());
+      });
+      const page = await context.newPage();
+      page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+      return page;
+    });
+    await Promise.all(contexts.map((c) => c.close()));
+    expect(offLoopback, 'requests off loopback').toEqual([]);
+  },
+});
+
+export { expect };
+
+export const appUrl = () => process.env.TANDEMLY_E2E_APP_URL!;
+
+/** Screenshots of every screen are kept as test artifacts (and shown in the README). */
+export const screenshotPath = (name: string) =>
+  fileURLToPath(new URL(`../../test-results/screens/${name}.png`, import.meta.url));

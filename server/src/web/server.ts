@@ -1,0 +1,110 @@
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, sep } from 'node:path';
+
+import type { Logger } from '../common/log.ts';
+
+/** What a page of this run needs to know: the addresses and the push key of the local stack. */
+export type RuntimeConfig = Record<string, string>;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json; charset=utf-8',
+};
+
+export interface WebServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the built web app. index.html gets the run's settings as an inline script, so one
+ * build serves every run of the stack; any path that is not a file is the app's page.
+ */
+export async function startWebServer(options: {
+  root: string;
+  host: string;
+  port: number;
+  config: RuntimeConfig;
+  log: Logger;
+}): Promise<WebServer> {
+  const root = normalize(options.root);
+  const configScript = `<script>window.__TANDEMLY_CONFIG__=${JSON.stringify(options.config).replace(/</g, '\\u003c')};</script>`;
+  const page = async () => {
+    const html = await readFile(join(root, 'index.html'), 'utf8');
+    return html.replace('<head>', `<head>${configScript}`);
+  };
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { allow: 'GET, HEAD' }).end();
+        return;
+      }
+      let pathname: string;
+      try {
+        pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+      } catch {
+        res.writeHead(400).end('bad path');
+        return;
+      }
+      // Resolve inside the build folder only; anything that would leave it is not served.
+      const file = normalize(join(root, pathname));
+      const inside = file === root || file.startsWith(root + sep);
+      const headers = { 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' };
+      if (inside && pathname !== '/' && pathname !== '/index.html' && !pathname.includes('\0')) {
+        try {
+          const body = await readFile(file);
+          res.writeHead(200, {
+            ...headers,
+            'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+          });
+          res.end(req.method === 'HEAD' ? undefined : body);
+          return;
+        } catch {
+          // not a file: fall through to the app's page
+        }
+      }
+      if (!inside || extname(pathname) !== '') {
+        res.writeHead(404, headers).end('not found');
+        return;
+      }
+      res.writeHead(200, { ...headers, 'content-type': TYPES['.html']! });
+      res.end(req.method === 'HEAD' ? undefined : await page());
+    })().catch((error: unknown) => {
+      options.log.error(`serving ${req.url} failed`, error);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
