@@ -44,6 +44,7 @@ export type Subscription = Unsubscribe;
 
 let app: FirebaseApp | undefined;
 let database: Database | undefined;
+let transportChosen = false;
 
 /** The default database of the configured project (or of the local stack). */
 function db(): Database {
@@ -60,7 +61,8 @@ function db(): Database {
   if (s.backend === 'local') {
     // The local server speaks WebSocket only; a browser that once saw a failed socket would
     // otherwise fall back to long polling, which it does not serve.
-    forceWebSockets();
+    if (!transportChosen) forceWebSockets();
+    transportChosen = true;
     connectDatabaseEmulator(database, s.local.host, s.local.port);
   }
   return database;

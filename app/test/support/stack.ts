@@ -29,7 +29,10 @@ export async function leaveLocalStack(): Promise<void> {
   await closeDatabaseForTests();
 }
 
-/** A second client of the same database, as another device (or an inspector) would be. */
+/**
+ * A client of the same database with the admin's rights (the matcher's), for setting up what
+ * other devices would have written and for looking at the tree.
+ */
 export function inspector(settings: Settings) {
   const app = initializeApp(
     {
@@ -39,7 +42,7 @@ export function inspector(settings: Settings) {
     `inspector-${Math.random()}`,
   );
   const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', settings.local.port);
+  connectDatabaseEmulator(db, '127.0.0.1', settings.local.port, { mockUserToken: 'owner' });
   return {
     read: async (path: string) => (await get(ref(db, path))).val() as unknown,
     write: (path: string, value: unknown) => set(ref(db, path), value),

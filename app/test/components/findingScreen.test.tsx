@@ -1,0 +1,60 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render, screen } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
+
+import { AppConstant } from '../../src/AppConstants/AppConstant';
+import { FindingApersonScreen } from '../../src/ViewPages/FindingApersonScreen';
+import { leaveLocalStack, useLocalStack } from '../support/stack';
+
+// The native animation view cannot run under jest; the component tree around it can.
+jest.mock('lottie-react-native', () => {
+  const { View } = jest.requireActual('react-native');
+  const { forwardRef, useImperativeHandle } = jest.requireActual('react');
+  return {
+    __esModule: true,
+    default: forwardRef((props: object, ref: unknown) => {
+      useImperativeHandle(ref, () => ({ play: jest.fn() }));
+      return <View {...props} />;
+    }),
+  };
+});
+
+const Stack = createNativeStackNavigator();
+
+function show(width: number, height: number) {
+  jest.spyOn(Dimensions, 'get').mockReturnValue({ width, height, scale: 1, fontScale: 1 });
+  render(
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="FindingApersonScreen" component={FindingApersonScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+beforeEach(() => {
+  useLocalStack();
+  AppConstant.appId = 'aaaaaaaa-bbbb-1ccc-8ddd-eeeeeeeeeeee' + 'ffffffff-1111-4222-9333-444444444444';
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await leaveLocalStack();
+});
+
+test.each([
+  ['a narrow screen', 320, 640],
+  ['a wide screen', 800, 1280],
+])('on %s: the texts, their colours, and a circle of the width less 60', async (_name, width, height) => {
+  show(width, height);
+  const title = await screen.findByText('Finding A match');
+  expect(StyleSheet.flatten(title.props.style)).toMatchObject({ color: '#ff9b70', fontSize: 20, fontWeight: '600' });
+  const welcome = screen.getByText('Welcome To Tandemly Application');
+  expect(StyleSheet.flatten(welcome.props.style)).toMatchObject({ color: '#707070', fontSize: 20 });
+  const footer = screen.getByText('We are Finding a Person to \nchat with you\nPlease be patience and wait.');
+  expect(StyleSheet.flatten(footer.props.style)).toMatchObject({ color: '#707070', fontSize: 16, fontWeight: '500' });
+  const circle = StyleSheet.flatten(screen.getByTestId('meditateCircle').props.style);
+  expect(circle).toMatchObject({ width: width - 60, height: width - 60, backgroundColor: '#fcdfd1', padding: 20 });
+  expect(screen.getByTestId('meditate')).toBeTruthy();
+});
