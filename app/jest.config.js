@@ -10,6 +10,7 @@ const shared = {
   rootDir: __dirname,
 };
 module.exports = {
+  testTimeout: 20000,
   globalSetup: '<rootDir>/test/setup/globalSetup.js',
   globalTeardown: '<rootDir>/test/setup/globalTeardown.js',
   projects: [

@@ -12,7 +12,7 @@ export type Routes = {
   FindingApersonScreen: undefined;
   HomePage: undefined;
   /** The chat screen's dialogs: routes over the page, so that a pop closes them. */
-  ChatDialog: { kind: ChatDialogKind };
+  ChatDialog: { kind: ChatDialogKind; owner: string };
 };
 
 export type PageName = Exclude<keyof Routes, 'ChatDialog'>;
@@ -24,7 +24,8 @@ export interface Navigator {
   open(page: PageName): void;
   /** Pop whatever is on top (the current page, or an open dialog), then push the page. */
   switchTo(page: PageName): void;
-  openDialog(kind: ChatDialogKind): void;
+  /** Opens a chat dialog over the page; `owner` names the chat screen whose actions it runs. */
+  openDialog(kind: ChatDialogKind, owner: string): void;
   closeDialog(): void;
 }
 
@@ -35,7 +36,7 @@ export function navigatorOf(navigation: StackNavigation): Navigator {
       navigation.pop();
       navigation.push(page);
     },
-    openDialog: (kind) => navigation.push('ChatDialog', { kind }),
+    openDialog: (kind, owner) => navigation.push('ChatDialog', { kind, owner }),
     closeDialog: () => navigation.pop(),
   };
 }

@@ -40,7 +40,8 @@ export interface Snapshot {
   value: unknown;
 }
 
-export type Subscription = Unsubscribe;
+/** Cancels a subscription: no further events are delivered to it. */
+export type Subscription = () => void;
 
 let app: FirebaseApp | undefined;
 let database: Database | undefined;
@@ -80,40 +81,81 @@ function started(write: Promise<unknown>): void {
   write.catch(() => undefined); // outcome deliberately not looked at
 }
 
+/*
+ * The SDK applies a write to its cache at once and raises the resulting events right there,
+ * inside the call. A handler that writes (trimming deletes records of the list it is being told
+ * about) would then be re-entered by events in the middle of its own work. So operations are
+ * queued and issued in order after the current handler has returned, and events are handed to
+ * the app the same way: one at a time, in the order they happened.
+ */
+const queue: (() => void)[] = [];
+let scheduled = false;
+
+function issue(operation: () => void): void {
+  queue.push(operation);
+  if (scheduled) return;
+  scheduled = true;
+  void Promise.resolve().then(() => {
+    scheduled = false;
+    while (queue.length > 0) queue.shift()!();
+  });
+}
+
+type Deliver = (snapshot: DataSnapshot, listener: (s: Snapshot) => void) => void;
+
+function subscription(register: (deliver: Deliver) => Unsubscribe): Subscription {
+  let unsubscribe: Unsubscribe | undefined;
+  let cancelled = false;
+  // A cancelled subscription delivers nothing more, not even events already queued.
+  const deliver: Deliver = (snapshot, listener) =>
+    issue(() => {
+      if (!cancelled) listener(toSnapshot(snapshot));
+    });
+  issue(() => {
+    if (!cancelled) unsubscribe = register(deliver);
+  });
+  return () => {
+    cancelled = true;
+    issue(() => unsubscribe?.());
+  };
+}
+
 export const tree = {
   set(path: string, value: unknown): void {
-    started(set(reference(path), value));
+    issue(() => started(set(reference(path), value)));
   },
 
   remove(path: string): void {
-    started(set(reference(path), null));
+    issue(() => started(set(reference(path), null)));
   },
 
   /** A new child of `path` with a generated key, then a set on it. Returns the key. */
   pushSet(path: string, value: unknown): string {
     const child = push(reference(path));
-    started(set(child, value));
+    issue(() => started(set(child, value)));
     return child.key!;
   },
 
   /** One snapshot of the node as it is now. A failed read delivers nothing. */
   readOnce(path: string, onValue: (snapshot: Snapshot) => void): void {
-    get(reference(path)).then(
-      (s) => onValue(toSnapshot(s)),
-      () => undefined,
-    );
+    issue(() => {
+      get(reference(path)).then(
+        (s) => issue(() => onValue(toSnapshot(s))),
+        () => undefined,
+      );
+    });
   },
 
   onChildAdded(path: string, listener: (snapshot: Snapshot) => void): Subscription {
-    return onChildAdded(reference(path), (s) => listener(toSnapshot(s)));
+    return subscription((deliver) => onChildAdded(reference(path), (s) => deliver(s, listener)));
   },
 
   onChildChanged(path: string, listener: (snapshot: Snapshot) => void): Subscription {
-    return onChildChanged(reference(path), (s) => listener(toSnapshot(s)));
+    return subscription((deliver) => onChildChanged(reference(path), (s) => deliver(s, listener)));
   },
 
-  cancel(subscription: Subscription): void {
-    subscription();
+  cancel(cancel: Subscription): void {
+    cancel();
   },
 };
 

@@ -1,0 +1,206 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { AppConstant } from '../../src/AppConstants/AppConstant';
+import { newDeviceIdentifier } from '../../src/AppConstants/identifier';
+import type { Navigator } from '../../src/navigation/routes';
+import { _HomePageState, MESSAGE_TITLE } from '../../src/ViewPages/chatController';
+import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
+
+let settings: ReturnType<typeof useLocalStack>;
+let db: ReturnType<typeof inspector>;
+let me: string;
+let partner: string;
+let moves: string[];
+
+const DATE = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/;
+
+async function until(check: () => Promise<boolean> | boolean, timeoutMs = 6000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function mintToken(installation: string): Promise<string> {
+  const response = await fetch(settings.localTokenUrl, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ installation }),
+  });
+  return ((await response.json()) as { token: string }).token;
+}
+
+async function inbox(token: string): Promise<{ notification: { title: string; body: string } }[]> {
+  const url = new URL(`/inbox/${encodeURIComponent(token)}`, settings.pushEndpoint);
+  return (await (await fetch(url.toString())).json()) as { notification: { title: string; body: string } }[];
+}
+
+const records = async (id: string) =>
+  Object.values(
+    ((await db.read(`messengers/${id}/messages`)) ?? {}) as Record<
+      string,
+      { text: string; by: string; date: string }
+    >,
+  );
+
+/** A chat screen's controller between this device and `partner`, once it has subscribed. */
+async function open(): Promise<_HomePageState> {
+  const navigator: Navigator = {
+    open: (page) => moves.push(`open ${page}`),
+    switchTo: (page) => moves.push(`switch ${page}`),
+    openDialog: (kind) => moves.push(`dialog ${kind}`),
+    closeDialog: () => moves.push('close dialog'),
+  };
+  const chat = new _HomePageState(navigator);
+  chat.initState();
+  await new Promise((r) => setTimeout(r, 1100));
+  return chat;
+}
+
+function type(chat: _HomePageState, text: string) {
+  chat.messageController.text = text;
+  chat.sendMessage();
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  settings = useLocalStack();
+  db = inspector(settings);
+  me = newDeviceIdentifier();
+  partner = newDeviceIdentifier();
+  AppConstant.appId = me;
+  AppConstant.frndsId = partner;
+  moves = [];
+});
+
+afterEach(async () => {
+  await db.close();
+  await leaveLocalStack();
+});
+
+test('a send writes one copy on each side, pushes "New Message " with the text untrimmed, and clears the input', async () => {
+  const token = await mintToken(partner);
+  await db.write(`messengers/${partner}`, { partnerid: me, pushid: token });
+  const chat = await open();
+  type(chat, '  hello there  ');
+  expect(chat.messageController.text).toBe('');
+  await until(async () => (await records(partner)).length === 1 && (await records(me)).length === 1);
+  const [mine] = await records(me);
+  const [theirs] = await records(partner);
+  expect(mine).toMatchObject({ text: '  hello there  ', by: 'me' });
+  expect(theirs).toMatchObject({ text: '  hello there  ', by: 'him' });
+  expect(mine!.date).toMatch(DATE);
+  expect(theirs!.date).toMatch(DATE);
+  await until(() => chat.displayMessages.length === 1);
+  expect(chat.displayMessages[0]).toMatchObject({ text: '  hello there  ', senderName: 'Chart' });
+  await until(async () => (await inbox(token)).length === 1);
+  expect((await inbox(token))[0]!.notification).toMatchObject({
+    title: MESSAGE_TITLE,
+    body: '  hello there  ',
+  });
+});
+
+test('blank input, or a partner without a token, writes nothing and keeps the input', async () => {
+  const chat = await open(); // the partner has no pushid at all
+  type(chat, '   ');
+  expect(chat.messageController.text).toBe('   ');
+  type(chat, 'hi');
+  expect(chat.messageController.text).toBe('hi');
+  await new Promise((r) => setTimeout(r, 200));
+  expect(await records(me)).toEqual([]);
+  expect(await records(partner)).toEqual([]);
+});
+
+test('a send before the token read returns writes both copies and pushes nothing', async () => {
+  await db.write(`messengers/${partner}`, { partnerid: me, pushid: 'tok-never-used' });
+  const chat = new _HomePageState({ open() {}, switchTo() {}, openDialog() {}, closeDialog() {} });
+  chat.initState();
+  type(chat, 'early');
+  await until(async () => (await records(me)).length === 1 && (await records(partner)).length === 1);
+  expect(await inbox('tok-never-used')).toEqual([]);
+});
+
+test('messages from both sides show in order, the own on the right; two in one millisecond keep their order', async () => {
+  await db.write(`messengers/${partner}`, { partnerid: me, pushid: 'tok-order' });
+  const chat = await open();
+  await until(() => chat.partnerPushId === 'tok-order');
+  type(chat, 'first');
+  type(chat, 'second');
+  await until(() => chat.displayMessages.length === 2);
+  await db.write(`messengers/${me}/messages/~zzzz-from-partner`, {
+    date: '2026-12-19 10:00:00.000',
+    text: 'reply',
+    by: 'him',
+  });
+  await until(() => chat.displayMessages.length === 3);
+  expect(chat.displayMessages.map((m) => `${m.senderName}:${m.text}`)).toEqual([
+    'Chart:first',
+    'Chart:second',
+    'Pello:reply',
+  ]);
+});
+
+test('the history keeps the 23 newest: opening with 30 records deletes the 7 oldest; the 24th message drops the oldest', async () => {
+  const stored: Record<string, object> = {};
+  for (let i = 0; i < 30; i++)
+    stored[`k${String(i).padStart(2, '0')}`] = {
+      date: '2026-12-19 10:00:00.000',
+      text: `m${i}`,
+      by: i % 2 ? 'me' : 'him',
+    };
+  await db.write(`messengers/${me}/messages`, stored);
+  const chat = await open();
+  await until(() => chat.displayMessages.length === 23 && chat.messageRecords[0]?.key === 'k07').catch(
+    (e) => {
+      console.log('A', chat.displayMessages.length, chat.messageRecords[0]?.key);
+      throw e;
+    },
+  );
+  expect(chat.displayMessages[0]!.text).toBe('m7');
+  await until(async () => (await records(me)).length === 23);
+  await db.write(`messengers/${me}/messages/k30`, {
+    date: '2026-12-19 10:00:00.000',
+    text: 'm30',
+    by: 'him',
+  });
+  await until(() => chat.messageRecords[0]?.key === 'k08');
+  expect(chat.displayMessages).toHaveLength(23);
+  expect(chat.displayMessages.at(-1)!.text).toBe('m30');
+  await until(
+    async () => (await records(me)).length === 23 && !(await records(me)).some((r) => r.text === 'm7'),
+  );
+});
+
+test('a record that is not a message changes neither list', async () => {
+  await db.write(`messengers/${me}/messages/bad`, { text: 42, date: 'x', by: 'me' });
+  const chat = await open();
+  await db.write(`messengers/${me}/messages/good`, { text: 'ok', date: 'x', by: 'me' });
+  await until(() => chat.displayMessages.length === 1);
+  expect(chat.messageRecords.map((r) => r.key)).toEqual(['good']);
+});
+
+test('leaving: "nothing" and the marker written, "undefined" stored, the dialog closed and the finding screen opened', async () => {
+  await AsyncStorage.setItem('friendsid', JSON.stringify(partner));
+  const chat = await open();
+  chat.leavePartner();
+  expect(moves).toEqual(['close dialog', 'open FindingApersonScreen']);
+  await until(async () => (await db.read(`messengers/${me}/removed/${me}`)) === 'nothing');
+  expect(await db.read(`messengers/${me}/partnerid`)).toBe('nothing');
+  await until(async () => JSON.parse((await AsyncStorage.getItem('friendsid'))!) === 'undefined');
+});
+
+test('the partner has left: the next non-blank send opens the partner-left dialog and writes nothing', async () => {
+  await db.write(`messengers/${partner}`, {
+    partnerid: 'nothing',
+    pushid: 'tok-left',
+    removed: { [partner]: 'nothing' },
+  });
+  const chat = await open();
+  await until(() => chat.isPartnerMad);
+  type(chat, 'anyone there?');
+  expect(moves).toEqual(['dialog partnerLeft']);
+  expect(chat.messageController.text).toBe('anyone there?');
+  await new Promise((r) => setTimeout(r, 200));
+  expect(await records(partner)).toEqual([]);
+});
