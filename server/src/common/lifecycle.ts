@@ -23,7 +23,7 @@ export function stopOnSignals(log: Logger, close: () => Promise<unknown>): void 
 /** One line that says what kept a program from starting and how to fix it; then exit 1. */
 export function exitOnStartFailure(log: Logger, error: unknown, portSettings: string): never {
   const code = (error as NodeJS.ErrnoException).code;
-  if (error instanceof SettingError || (error as Error).name === 'CorruptStoreError')
+  if (error instanceof SettingError || ['CorruptStoreError', 'RulesError'].includes((error as Error).name))
     log.error((error as Error).message);
   else if (code === 'EADDRINUSE') {
     const port = (error as { port?: number }).port;

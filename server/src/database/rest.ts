@@ -1,12 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { ANONYMOUS, type Identity } from './access.ts';
+import { ANONYMOUS, allowEverything, type Identity } from './access.ts';
 import { DeniedError, type Database } from './database.ts';
 import { childKeys, exportValue, isObject, leafValue, type TreeNode } from './node.ts';
 import { MAX_NAME, MIN_NAME } from './order.ts';
 import { InvalidDataError, parsePath, type Path } from './path.ts';
 import { nextPushId } from './pushId.ts';
 import { parseQuery, type Query, type WireQuery } from './query.ts';
+import { RulesError, loadRules, rulesTextOf } from './rules/index.ts';
 import { identify } from './tokens.ts';
 
 export interface RestContext {
@@ -46,7 +47,7 @@ export async function handleRest(
         ? req.headers['x-http-method-override']
         : (req.method ?? 'GET')
     ).toUpperCase();
-    if (url.pathname === '/.settings/rules.json') return rules(method, res);
+    if (url.pathname === '/.settings/rules.json') return await rules(method, req, res, url, context);
     if (!url.pathname.endsWith('.json')) {
       throw new HttpError(404, 'not found: data lives at /<path>.json, the realtime endpoint at /.ws');
     }
@@ -112,13 +113,30 @@ export async function handleRest(
   }
 }
 
-function rules(method: string, res: ServerResponse) {
-  if (method === 'GET') return send(res, 200, DEFAULT_RULES);
-  // Accepting rules without enforcing them would report a failure as success.
-  throw new HttpError(
-    501,
-    'this server does not enforce uploaded rules yet; every read and write is allowed',
-  );
+/** GET: the rules in force for the namespace. PUT (admin only): compile and enforce new ones. */
+async function rules(
+  method: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  context: RestContext,
+) {
+  const db = context.database(context.namespaceOf(url));
+  if (method === 'GET') {
+    const text = rulesTextOf(db.policy) ?? (db.policy === allowEverything ? DEFAULT_RULES : undefined);
+    if (text === undefined) throw new HttpError(501, 'the rules of this database are set in code');
+    return send(res, 200, text);
+  }
+  if (method !== 'PUT') throw new HttpError(405, `method ${method} is not supported for rules`);
+  if (!identityOf(req, url, context).admin) throw new HttpError(401, 'only an admin may set the rules');
+  const text = await readText(req, context.maxBodyBytes);
+  try {
+    db.policy = loadRules(text);
+  } catch (error) {
+    if (error instanceof RulesError) throw new HttpError(400, error.message);
+    throw error;
+  }
+  send(res, 200, '{"status":"ok"}');
 }
 
 function send(res: ServerResponse, status: number, body: string) {
@@ -216,7 +234,7 @@ function shallow(node: TreeNode | null): unknown {
   return out;
 }
 
-async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+async function readText(req: IncomingMessage, limit: number): Promise<string> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit) throw new HttpError(413, `the body is larger than ${limit} bytes`);
   const chunks: Buffer[] = [];
@@ -226,7 +244,11 @@ async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
     if (size > limit) throw new HttpError(413, `the body is larger than ${limit} bytes`);
     chunks.push(chunk as Buffer);
   }
-  const text = Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  const text = await readText(req, limit);
   try {
     return JSON.parse(text);
   } catch {

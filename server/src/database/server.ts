@@ -13,6 +13,7 @@ import { Outbox } from './outbox.ts';
 import { InvalidDataError } from './path.ts';
 import { Control, Layer } from './protocol.ts';
 import { handleRest } from './rest.ts';
+import { loadRulesFile } from './rules/index.ts';
 
 export interface DatabaseServerOptions {
   host: string;
@@ -34,6 +35,8 @@ export interface DatabaseServerOptions {
   keepAliveMs: number;
   /** Rules for a namespace; everything is allowed when absent. */
   policyFor?: (namespace: string) => AccessPolicy | undefined;
+  /** A rules file (database.rules.json) that every namespace enforces, unless policyFor is given. */
+  rulesPath?: string;
   log: Logger;
 }
 
@@ -78,6 +81,11 @@ export class DatabaseServer {
       throw new TypeError(`default namespace "${o.defaultNamespace}" is not a database name (a-z, 0-9, -)`);
     }
     if (o.adminToken.length === 0) throw new TypeError('the admin token may not be empty');
+    if (o.rulesPath !== undefined && o.policyFor === undefined) {
+      // Compiled once, here, so that a bad file stops the server before it listens.
+      const rules = loadRulesFile(o.rulesPath);
+      o.policyFor = () => rules;
+    }
     this.outbox = new Outbox(o.log);
     this.http = createServer((req, res) => {
       handleRest(req, res, {

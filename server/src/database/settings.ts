@@ -1,6 +1,14 @@
+import { resolve } from 'node:path';
+
 import { createLogger } from '../common/log.ts';
-import { readBoolean, readInteger, readString, SettingError } from '../common/settings.ts';
-import { stackSettings } from '../common/stack.ts';
+import {
+  readBoolean,
+  readInteger,
+  readOptionalString,
+  readString,
+  SettingError,
+} from '../common/settings.ts';
+import { repositoryRoot, stackSettings } from '../common/stack.ts';
 import { databaseDefaults, type DatabaseServerOptions } from './server.ts';
 
 type Env = Record<string, string | undefined>;
@@ -30,6 +38,13 @@ export function databaseOptionsFromEnv(env: Env): DatabaseServerOptions {
       1024,
       256 * 1024 * 1024,
     ),
+    rulesPath: rulesPathFromEnv(env),
     log: createLogger('database'),
   };
+}
+
+/** The rules file the stack enforces; "none" runs without rules (everything allowed). */
+function rulesPathFromEnv(env: Env): string | undefined {
+  const value = readOptionalString(env, 'TANDEMLY_DB_RULES') ?? 'firebase/database.rules.json';
+  return value === 'none' ? undefined : resolve(repositoryRoot, value);
 }

@@ -81,11 +81,11 @@ describe('REST', () => {
       /larger than/,
     ],
     [
-      'rules that would not be enforced',
+      'rules from a client that is not admin',
       '/.settings/rules.json',
       { method: 'PUT', body: '{}' },
-      501,
-      /does not enforce/,
+      401,
+      /only an admin/,
     ],
   ];
   for (const [name, path, init, status, message] of bad) {

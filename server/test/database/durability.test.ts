@@ -21,6 +21,7 @@ async function spawnServer(dataDir: string, port = 0): Promise<{ child: ChildPro
       ...process.env,
       TANDEMLY_DATA_DIR: dataDir,
       TANDEMLY_DB_PORT: String(port),
+      TANDEMLY_DB_RULES: 'none',
       TANDEMLY_LOG_LEVEL: 'info',
     },
     stdio: ['ignore', 'pipe', 'inherit'],

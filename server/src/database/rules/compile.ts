@@ -1,0 +1,465 @@
+import type { Path } from '../path.ts';
+import { ExpressionError, parseExpression, type BinaryOp, type Expr } from './parser.ts';
+import { RegexError, compileRegex } from './regex.ts';
+import { CHILDREN, type Snapshot } from './snapshot.ts';
+
+/**
+ * Turns one rule expression into a closure over a Scope, type-checking it on the way: a wrong
+ * type that can be seen from the text is an error at load; what only the data can tell (the
+ * type of a val(), say) is checked as it runs, and a rule that fails there is simply false.
+ */
+export type RuleKind = 'read' | 'write' | 'validate';
+
+/** What an expression sees when it runs. */
+export interface Scope {
+  readonly root: Snapshot;
+  readonly data: Snapshot;
+  /** Only for .write and .validate. */
+  readonly newData: Snapshot | undefined;
+  readonly auth: unknown;
+  readonly now: number;
+  /** Only for .read. */
+  readonly query: unknown;
+  /** The location of the rule, or a path through it: each $variable takes its segment. */
+  readonly path: Path;
+}
+
+export interface CompileEnv {
+  kind: RuleKind;
+  /** Each $variable in scope and the path level it captures. */
+  variables: ReadonlyMap<string, number>;
+}
+
+export interface CompiledRule {
+  /** True only when the expression gives true; a failure while running counts as false. */
+  test(scope: Scope): boolean;
+  /** Set when the expression is the literal true or false. */
+  constant: boolean | undefined;
+}
+
+type Type = 'boolean' | 'number' | 'string' | 'null' | 'snapshot' | 'regex' | 'list' | 'any';
+type Fn = (scope: Scope) => unknown;
+interface Compiled {
+  type: Type;
+  fn: Fn;
+}
+
+/** A rule that cannot be decided on this data (a val() that is not a string, say): it denies. */
+class RuleFault extends Error {}
+
+function fault(message: string): never {
+  throw new RuleFault(message);
+}
+
+function asBoolean(v: unknown): boolean {
+  return typeof v === 'boolean' ? v : fault('not a boolean');
+}
+function asString(v: unknown): string {
+  return typeof v === 'string' ? v : fault('not a string');
+}
+function asNumber(v: unknown): number {
+  return typeof v === 'number' ? v : fault('not a number');
+}
+function finite(n: number): number {
+  return Number.isFinite(n) ? n : fault('not a finite number');
+}
+
+/** Strict equality; a node with children equals nothing, not even another such node. */
+function equal(a: unknown, b: unknown): boolean {
+  return a !== CHILDREN && b !== CHILDREN && a === b;
+}
+
+/** Properties of auth and query: own keys of plain maps only, missing ones read as null. */
+function property(target: unknown, name: unknown): unknown {
+  if (typeof target === 'string' && name === 'length') return target.length;
+  if (typeof target !== 'object' || target === null || Array.isArray(target)) {
+    return fault('no properties');
+  }
+  if (typeof name !== 'string' && typeof name !== 'number') return fault('bad property name');
+  const key = String(name);
+  return Object.hasOwn(target, key) ? ((target as Record<string, unknown>)[key] ?? null) : null;
+}
+
+type Param = 'string' | 'list' | 'regex';
+
+interface Method {
+  params: Param[];
+  optional?: number;
+  result: Type;
+  run(target: never, args: unknown[]): unknown;
+}
+
+const SNAPSHOT_METHODS: Record<string, Method> = {
+  val: { params: [], result: 'any', run: (s: Snapshot) => s.val() },
+  child: { params: ['string'], result: 'snapshot', run: (s: Snapshot, [p]) => s.child(asString(p)) },
+  parent: {
+    params: [],
+    result: 'snapshot',
+    run: (s: Snapshot) => (s.path.length === 0 ? fault('the root has no parent') : s.parent()),
+  },
+  hasChild: { params: ['string'], result: 'boolean', run: (s: Snapshot, [p]) => s.hasChild(asString(p)) },
+  hasChildren: {
+    params: ['list'],
+    optional: 1,
+    result: 'boolean',
+    run: (s: Snapshot, [keys]) =>
+      s.hasChildren(keys === undefined ? undefined : (keys as unknown[]).map(asString)),
+  },
+  exists: { params: [], result: 'boolean', run: (s: Snapshot) => s.exists() },
+  getPriority: { params: [], result: 'any', run: (s: Snapshot) => s.getPriority() },
+  isNumber: { params: [], result: 'boolean', run: (s: Snapshot) => s.isNumber() },
+  isString: { params: [], result: 'boolean', run: (s: Snapshot) => s.isString() },
+  isBoolean: { params: [], result: 'boolean', run: (s: Snapshot) => s.isBoolean() },
+};
+
+const STRING_METHODS: Record<string, Method> = {
+  contains: { params: ['string'], result: 'boolean', run: (s: string, [x]) => s.includes(asString(x)) },
+  beginsWith: { params: ['string'], result: 'boolean', run: (s: string, [x]) => s.startsWith(asString(x)) },
+  endsWith: { params: ['string'], result: 'boolean', run: (s: string, [x]) => s.endsWith(asString(x)) },
+  replace: {
+    params: ['string', 'string'],
+    result: 'string',
+    run: (s: string, [from, to]) => s.replaceAll(asString(from), asString(to)),
+  },
+  toLowerCase: { params: [], result: 'string', run: (s: string) => s.toLowerCase() },
+  toUpperCase: { params: [], result: 'string', run: (s: string) => s.toUpperCase() },
+  matches: { params: ['regex'], result: 'boolean', run: (s: string, [re]) => (re as RegExp).test(s) },
+};
+
+const NAMES: Record<string, Type> = {
+  root: 'snapshot',
+  data: 'snapshot',
+  newData: 'snapshot',
+  auth: 'any',
+  now: 'number',
+  query: 'any',
+};
+
+const describe: Record<Type, string> = {
+  boolean: 'a boolean',
+  number: 'a number',
+  string: 'a string',
+  null: 'null',
+  snapshot: 'a snapshot',
+  regex: 'a regular expression',
+  list: 'a list',
+  any: 'a value',
+};
+
+export function compileRule(text: string, env: CompileEnv): CompiledRule {
+  const expr = parseExpression(text);
+  const { type, fn } = compile(expr, env);
+  if (type !== 'boolean' && type !== 'any') {
+    throw new ExpressionError(0, `a rule must give true or false; this one gives ${describe[type]}`);
+  }
+  const constant = expr.kind === 'literal' && typeof expr.value === 'boolean' ? expr.value : undefined;
+  return {
+    constant,
+    test(scope) {
+      try {
+        return fn(scope) === true;
+      } catch (error) {
+        if (error instanceof RuleFault) return false;
+        throw error;
+      }
+    },
+  };
+}
+
+function need(c: Compiled, allowed: Type[], at: Expr, what: string): void {
+  if (c.type !== 'any' && !allowed.includes(c.type)) {
+    throw new ExpressionError(at.pos, `${what}, not ${describe[c.type]}`);
+  }
+}
+
+function compile(expr: Expr, env: CompileEnv): Compiled {
+  switch (expr.kind) {
+    case 'literal': {
+      const value = expr.value;
+      const type: Type = value === null ? 'null' : (typeof value as 'string' | 'number' | 'boolean');
+      return { type, fn: () => value };
+    }
+    case 'regex': {
+      let re: RegExp;
+      try {
+        re = compileRegex(expr.pattern, expr.flags);
+      } catch (error) {
+        if (error instanceof RegexError) {
+          throw new ExpressionError(expr.pos, `regular expression /${expr.pattern}/: ${error.message}`);
+        }
+        throw error;
+      }
+      return { type: 'regex', fn: () => re };
+    }
+    case 'list': {
+      const items = expr.items.map((item) => {
+        const c = compile(item, env);
+        need(c, ['string'], item, 'a list holds names of children (strings)');
+        return c.fn;
+      });
+      return { type: 'list', fn: (s) => items.map((f) => f(s)) };
+    }
+    case 'name':
+      return compileName(expr, env);
+    case 'member': {
+      const object = compile(expr.object, env);
+      const name = expr.name;
+      if (object.type === 'snapshot') {
+        throw new ExpressionError(
+          expr.pos,
+          SNAPSHOT_METHODS[name]
+            ? `${name} is a method of snapshots: write ${name}()`
+            : `snapshots have no "${name}"; their methods are ${Object.keys(SNAPSHOT_METHODS).join(', ')}`,
+        );
+      }
+      if (object.type === 'string' || object.type === 'any') {
+        if (name === 'length') {
+          const f = object.fn;
+          return object.type === 'string'
+            ? { type: 'number', fn: (s) => (f(s) as string).length }
+            : { type: 'any', fn: (s) => property(f(s), 'length') };
+        }
+        if (STRING_METHODS[name])
+          throw new ExpressionError(expr.pos, `${name} is a method: write ${name}(...)`);
+        if (object.type === 'string') {
+          throw new ExpressionError(expr.pos, `strings have no "${name}" (only length and methods)`);
+        }
+        const f = object.fn;
+        return { type: 'any', fn: (s) => property(f(s), name) };
+      }
+      throw new ExpressionError(expr.pos, `${describe[object.type]} has no "${name}"`);
+    }
+    case 'index': {
+      const object = compile(expr.object, env);
+      if (object.type !== 'any') {
+        throw new ExpressionError(
+          expr.pos,
+          `[...] reads a member of auth or query, not of ${describe[object.type]}`,
+        );
+      }
+      const index = compile(expr.index, env);
+      need(index, ['string', 'number'], expr.index, 'a member name is a string');
+      const [o, i] = [object.fn, index.fn];
+      return { type: 'any', fn: (s) => property(o(s), i(s)) };
+    }
+    case 'call':
+      return compileCall(expr, env);
+    case 'unary': {
+      const operand = compile(expr.operand, env);
+      const f = operand.fn;
+      if (expr.op === '!') {
+        need(operand, ['boolean'], expr.operand, '! needs a boolean');
+        return { type: 'boolean', fn: (s) => !asBoolean(f(s)) };
+      }
+      need(operand, ['number'], expr.operand, '- needs a number');
+      return { type: 'number', fn: (s) => -asNumber(f(s)) };
+    }
+    case 'binary':
+      return compileBinary(expr.op, compile(expr.left, env), compile(expr.right, env), expr);
+    case 'conditional': {
+      const test = compile(expr.test, env);
+      need(test, ['boolean'], expr.test, 'the condition of ?: must be a boolean');
+      const then = compile(expr.then, env);
+      const otherwise = compile(expr.otherwise, env);
+      const special = (t: Type) => t === 'snapshot' || t === 'regex' || t === 'list';
+      if (then.type !== otherwise.type && (special(then.type) || special(otherwise.type))) {
+        throw new ExpressionError(
+          expr.pos,
+          `both sides of ?: must be of one kind: ${describe[then.type]} and ${describe[otherwise.type]}`,
+        );
+      }
+      const [t, a, b] = [test.fn, then.fn, otherwise.fn];
+      return {
+        type: then.type === otherwise.type ? then.type : 'any',
+        fn: (s) => (asBoolean(t(s)) ? a(s) : b(s)),
+      };
+    }
+  }
+}
+
+function compileName(expr: Extract<Expr, { kind: 'name' }>, env: CompileEnv): Compiled {
+  const name = expr.name;
+  if (name.startsWith('$')) {
+    const level = env.variables.get(name);
+    if (level === undefined) {
+      throw new ExpressionError(
+        expr.pos,
+        `unknown variable ${name}: no ${name} wildcard at or above this rule`,
+      );
+    }
+    return { type: 'string', fn: (s) => s.path[level] };
+  }
+  const type = NAMES[name];
+  if (type === undefined) throw new ExpressionError(expr.pos, `unknown variable "${name}"`);
+  if (name === 'newData' && env.kind === 'read') {
+    throw new ExpressionError(expr.pos, 'newData is only known to .write and .validate rules');
+  }
+  if (name === 'query' && env.kind !== 'read') {
+    throw new ExpressionError(expr.pos, 'query is only known to .read rules');
+  }
+  switch (name) {
+    case 'root':
+      return { type, fn: (s) => s.root };
+    case 'data':
+      return { type, fn: (s) => s.data };
+    case 'newData':
+      return { type, fn: (s) => s.newData };
+    case 'auth':
+      return { type, fn: (s) => s.auth };
+    case 'now':
+      return { type, fn: (s) => s.now };
+    default:
+      return { type, fn: (s) => s.query };
+  }
+}
+
+function compileCall(expr: Extract<Expr, { kind: 'call' }>, env: CompileEnv): Compiled {
+  const callee = expr.callee;
+  if (callee.kind !== 'member')
+    throw new ExpressionError(expr.pos, 'only methods can be called, as in data.exists()');
+  const target = compile(callee.object, env);
+  const name = callee.name;
+  let method: Method | undefined;
+  let receiver: 'snapshot' | 'string';
+  if (target.type === 'snapshot') {
+    method = SNAPSHOT_METHODS[name];
+    receiver = 'snapshot';
+    if (!method) {
+      throw new ExpressionError(
+        callee.pos,
+        `snapshots have no method ${name}(); they have ${Object.keys(SNAPSHOT_METHODS).join(', ')}`,
+      );
+    }
+  } else if (target.type === 'string' || target.type === 'any') {
+    method = STRING_METHODS[name];
+    receiver = 'string';
+    if (!method) {
+      throw new ExpressionError(
+        callee.pos,
+        SNAPSHOT_METHODS[name]
+          ? `${name}() is a method of snapshots (root, data, newData), not of a value`
+          : `strings have no method ${name}(); they have ${Object.keys(STRING_METHODS).join(', ')}`,
+      );
+    }
+  } else {
+    throw new ExpressionError(callee.pos, `${describe[target.type]} has no method ${name}()`);
+  }
+  const min = method.params.length - (method.optional ?? 0);
+  if (expr.args.length < min || expr.args.length > method.params.length) {
+    const count = min === method.params.length ? `${min}` : `${min} to ${method.params.length}`;
+    throw new ExpressionError(expr.pos, `${name}() takes ${count} argument(s), not ${expr.args.length}`);
+  }
+  const args = expr.args.map((arg, i) => {
+    const c = compile(arg, env);
+    const param = method.params[i]!;
+    if (param === 'regex' && c.type !== 'regex') {
+      throw new ExpressionError(arg.pos, `${name}() takes a regular expression literal such as /^a+$/`);
+    }
+    if (param === 'list' && c.type !== 'list') {
+      throw new ExpressionError(arg.pos, `${name}() takes a list of names such as ['a', 'b']`);
+    }
+    if (param === 'string') need(c, ['string'], arg, `${name}() takes a string`);
+    return c.fn;
+  });
+  const t = target.fn;
+  const run = method.run as (target: unknown, args: unknown[]) => unknown;
+  const checkString = receiver === 'string' && target.type === 'any';
+  return {
+    type: method.result,
+    fn: (s) => {
+      const value = t(s);
+      return run(
+        checkString ? asString(value) : value,
+        args.map((a) => a(s)),
+      );
+    },
+  };
+}
+
+function compileBinary(op: BinaryOp, left: Compiled, right: Compiled, expr: Expr): Compiled {
+  const [l, r] = [left.fn, right.fn];
+  const both = (allowed: Type[], what: string) => {
+    for (const side of [left, right]) {
+      if (side.type !== 'any' && !allowed.includes(side.type)) {
+        throw new ExpressionError(expr.pos, `${op} ${what}, not ${describe[side.type]}`);
+      }
+    }
+  };
+  switch (op) {
+    case '&&':
+      both(['boolean'], 'needs booleans');
+      return { type: 'boolean', fn: (s) => asBoolean(l(s)) && asBoolean(r(s)) };
+    case '||':
+      both(['boolean'], 'needs booleans');
+      return { type: 'boolean', fn: (s) => asBoolean(l(s)) || asBoolean(r(s)) };
+    case '==':
+    case '===':
+      both(['boolean', 'number', 'string', 'null'], 'compares values');
+      return { type: 'boolean', fn: (s) => equal(l(s), r(s)) };
+    case '!=':
+    case '!==':
+      both(['boolean', 'number', 'string', 'null'], 'compares values');
+      return { type: 'boolean', fn: (s) => !equal(l(s), r(s)) };
+    case '<':
+    case '<=':
+    case '>':
+    case '>=': {
+      both(['number', 'string'], 'compares numbers or strings');
+      if (left.type !== 'any' && right.type !== 'any' && left.type !== right.type) {
+        throw new ExpressionError(expr.pos, `${op} compares two numbers or two strings, not a mix`);
+      }
+      const compare = (s: Scope): number => {
+        const a = l(s);
+        const b = r(s);
+        if (typeof a === 'number' && typeof b === 'number') return a - b;
+        if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
+        return fault('compares a mix');
+      };
+      const test =
+        op === '<'
+          ? (c: number) => c < 0
+          : op === '<='
+            ? (c: number) => c <= 0
+            : op === '>'
+              ? (c: number) => c > 0
+              : (c: number) => c >= 0;
+      return { type: 'boolean', fn: (s) => test(compare(s)) };
+    }
+    case '+': {
+      both(['number', 'string'], 'adds numbers or joins strings');
+      const type: Type =
+        left.type === 'string' || right.type === 'string'
+          ? 'string'
+          : left.type === 'number' && right.type === 'number'
+            ? 'number'
+            : 'any';
+      return {
+        type,
+        fn: (s) => {
+          const a = l(s);
+          const b = r(s);
+          if (typeof a === 'number' && typeof b === 'number') return finite(a + b);
+          if (
+            (typeof a === 'string' || typeof a === 'number') &&
+            (typeof b === 'string' || typeof b === 'number')
+          ) {
+            return String(a) + String(b);
+          }
+          return fault('+ of other values');
+        },
+      };
+    }
+    default: {
+      both(['number'], 'needs numbers');
+      const apply =
+        op === '-'
+          ? (a: number, b: number) => a - b
+          : op === '*'
+            ? (a: number, b: number) => a * b
+            : op === '/'
+              ? (a: number, b: number) => a / b
+              : (a: number, b: number) => a % b;
+      return { type: 'number', fn: (s) => finite(apply(asNumber(l(s)), asNumber(r(s)))) };
+    }
+  }
+}
