@@ -11,7 +11,10 @@ self.addEventListener('push', (event) => {
   const notification = message.notification || {};
   if (!notification.title) return;
   event.waitUntil(
-    self.registration.showNotification(notification.title, { body: notification.body || '', data: message.data }),
+    self.registration.showNotification(notification.title, {
+      body: notification.body || '',
+      data: message.data,
+    }),
   );
 });
 

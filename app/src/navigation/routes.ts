@@ -1,7 +1,7 @@
 import { useFocusEffect } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
-import { BackHandler } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
 
 export type ChatDialogKind = 'changePartner' | 'partnerLeft';
 
@@ -48,6 +48,7 @@ export function navigatorOf(navigation: StackNavigation): Navigator {
 export function useRefuseBack(): void {
   useFocusEffect(
     useCallback(() => {
+      if (Platform.OS === 'web') return undefined; // no hardware back key there
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
       return () => subscription.remove();
     }, []),

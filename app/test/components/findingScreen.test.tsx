@@ -49,12 +49,25 @@ test.each([
 ])('on %s: the texts, their colours, and a circle of the width less 60', async (_name, width, height) => {
   show(width, height);
   const title = await screen.findByText('Finding A match');
-  expect(StyleSheet.flatten(title.props.style)).toMatchObject({ color: '#ff9b70', fontSize: 20, fontWeight: '600' });
+  expect(StyleSheet.flatten(title.props.style)).toMatchObject({
+    color: '#ff9b70',
+    fontSize: 20,
+    fontWeight: '600',
+  });
   const welcome = screen.getByText('Welcome To Tandemly Application');
   expect(StyleSheet.flatten(welcome.props.style)).toMatchObject({ color: '#707070', fontSize: 20 });
   const footer = screen.getByText('We are Finding a Person to \nchat with you\nPlease be patience and wait.');
-  expect(StyleSheet.flatten(footer.props.style)).toMatchObject({ color: '#707070', fontSize: 16, fontWeight: '500' });
+  expect(StyleSheet.flatten(footer.props.style)).toMatchObject({
+    color: '#707070',
+    fontSize: 16,
+    fontWeight: '500',
+  });
   const circle = StyleSheet.flatten(screen.getByTestId('meditateCircle').props.style);
-  expect(circle).toMatchObject({ width: width - 60, height: width - 60, backgroundColor: '#fcdfd1', padding: 20 });
+  expect(circle).toMatchObject({
+    width: width - 60,
+    height: width - 60,
+    backgroundColor: '#fcdfd1',
+    padding: 20,
+  });
   expect(screen.getByTestId('meditate')).toBeTruthy();
 });
