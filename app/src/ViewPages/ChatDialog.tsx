@@ -1,6 +1,6 @@
 import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ChatDialogKind, Routes, StackNavigation } from '../navigation/routes';
 import { chatScreens } from './chatScreens';
@@ -38,6 +38,7 @@ export function ChatDialog() {
   const content = DIALOGS[params.kind];
   useFocusEffect(
     useCallback(() => {
+      if (Platform.OS === 'web') return undefined;
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
         navigation.pop();
         return true;

@@ -1,25 +1,126 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
-import { useRefuseBack } from '../navigation/routes';
+import { ChatScrollController, CustomChatTemplate, LeftMessage, RightMessage } from '../chat_template';
+import { OWN_SENDER } from '../Models/MessageModel';
+import { navigatorOf, useRefuseBack, type StackNavigation } from '../navigation/routes';
 import { color } from '../Resources/Colors';
 import { fontStyle } from '../Resources/fonts';
+import { imageSource } from '../Resources/Images';
 import { RA } from '../Resources/Resources';
+import { _HomePageState } from './chatController';
+import { chatScreens } from './chatScreens';
 
-/** The chat screen; the conversation arrives with its own change. */
+export { _HomePageState } from './chatController';
+
+/** The chat screen: header with the change-partner control, the conversation, the input bar. */
 export function HomePage() {
+  const navigation = useNavigation<StackNavigation>();
+  const [state] = useState(() => {
+    const created = new _HomePageState(navigatorOf(navigation));
+    chatScreens.add(created.id, created);
+    return created;
+  });
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { width } = useWindowDimensions();
   useRefuseBack();
+  useEffect(() => state.initState(), [state]);
+
+  const messages = state.displayMessages;
+  // A new controller on every rebuild: each build brings the newest message back into view.
+  const scrollController = new ChatScrollController();
+  const itemBuilder = (index: number) => {
+    const entry = messages[messages.length - 1 - index]!;
+    return entry.senderName.trim() === OWN_SENDER.name ? (
+      <RightMessage text={entry.text ?? undefined} />
+    ) : (
+      <LeftMessage text={entry.text ?? undefined} />
+    );
+  };
+
   return (
-    <View style={styles.page} testID="HomePage">
+    <KeyboardAvoidingView
+      style={styles.page}
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      testID="HomePage"
+    >
       <View style={[styles.header, { backgroundColor: color(RA.colors.primaryColor) }]}>
-        <Text style={[fontStyle(600, 20), { color: color(RA.colors.whiteColor) }]}>
+        <Text style={[fontStyle(600, 28), styles.title, { color: color(RA.colors.whiteColor) }]}>
           {RA.strings.homeScreenHeader}
         </Text>
+        <Pressable
+          onPress={() => state.showAlertDialog()}
+          accessibilityRole="button"
+          accessibilityLabel="Change partner"
+          testID="changePartner"
+        >
+          <Image source={imageSource(RA.images.partner)} style={styles.partnerIcon} resizeMode="contain" />
+        </Pressable>
       </View>
-    </View>
+      <View style={styles.list}>
+        <CustomChatTemplate
+          itemCount={messages.length}
+          itemBuilder={itemBuilder}
+          scrollController={scrollController}
+        />
+      </View>
+      <View style={[styles.inputBar, { backgroundColor: color(RA.colors.fourthColor) }]}>
+        <TextInput
+          value={state.messageController.text}
+          onChangeText={(text) => (state.messageController.text = text)}
+          placeholder="Write Something ..."
+          style={[styles.input, { width: width - 50 }]}
+          autoCorrect
+          spellCheck
+          keyboardType="default"
+          returnKeyType="default"
+          underlineColorAndroid="transparent"
+          testID="messageInput"
+        />
+        <Pressable
+          onPress={() => state.sendMessage()}
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          style={styles.send}
+          testID="send"
+        >
+          <Image
+            source={imageSource(RA.images.tall_right_arrow_icon)}
+            style={[styles.sendIcon, { tintColor: color(RA.colors.primaryColor) }]}
+            resizeMode="contain"
+          />
+        </Pressable>
+      </View>
+    </KeyboardAvoidingView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
-  header: { height: 56, justifyContent: 'center', paddingHorizontal: 16 },
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  header: {
+    height: 100,
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingBottom: 12,
+  },
+  title: { textAlign: 'center' },
+  partnerIcon: { height: 30, width: 30 },
+  list: { flex: 1 },
+  inputBar: { height: 60, flexDirection: 'row', alignItems: 'center' },
+  input: { height: 60, padding: 20, fontSize: 17, borderWidth: 0 },
+  send: { flex: 1, alignItems: 'center', justifyContent: 'center', height: 60 },
+  sendIcon: { height: 20, width: 20 },
 });
