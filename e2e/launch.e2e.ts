@@ -18,14 +18,14 @@ test('first run: logo, onboarding after 3 s, Start, the progress indicator, then
 
   // Hold the token answer for a moment so that the start router's progress indicator can be seen.
   await page.route('**/tokens', async (route) => {
-    await new Promise((r) => setTimeout(r, 1500));
+    if (route.request().method() === 'POST') await new Promise((r) => setTimeout(r, 1500));
     await route.continue();
   });
   await page.getByText('Start', { exact: true }).click();
   await expect(page.getByTestId('progress')).toBeVisible();
   await page.screenshot({ path: shots('03-start-router') });
-  await page.unroute('**/tokens');
   await expect(page.getByText('Finding A match')).toBeVisible({ timeout: 15_000 });
+  await page.unroute('**/tokens');
   await page.screenshot({ path: shots('04-waiting') });
 
   await page.reload();
