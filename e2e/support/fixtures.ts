@@ -43,3 +43,15 @@ export const appUrl = () => process.env.TANDEMLY_E2E_APP_URL!;
 /** Screenshots of every screen are kept as test artifacts (and shown in the README). */
 export const screenshotPath = (name: string) =>
   fileURLToPath(new URL(`../../test-results/screens/${name}.png`, import.meta.url));
+
+/** Reads the tree as the matcher does (admin), for what a test must look up: ids, tokens. */
+export async function readTree(path: string): Promise<unknown> {
+  const url = `${process.env.TANDEMLY_E2E_DB_URL}/${path}.json?ns=tandemly&auth=owner`;
+  return (await fetch(url)).json();
+}
+
+/** The notifications the local push service holds for a token, oldest first. */
+export async function inbox(token: string): Promise<{ notification: { title: string; body: string } }[]> {
+  const response = await fetch(`${process.env.TANDEMLY_E2E_PUSH_URL}/inbox/${encodeURIComponent(token)}`);
+  return (await response.json()) as { notification: { title: string; body: string } }[];
+}

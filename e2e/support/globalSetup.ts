@@ -27,13 +27,14 @@ export default async function globalSetup(): Promise<void> {
     stdio: ['ignore', 'pipe', 'inherit'],
     detached: false,
   });
-  const urls = await new Promise<{ app: string; push: string }>((resolveUrls, reject) => {
+  const urls = await new Promise<{ app: string; push: string; db: string }>((resolveUrls, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const app = /app\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
       const push = /push service\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (app && push) resolveUrls({ app: app[1]!, push: push[1]! });
+      const db = /database\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (app && push && db) resolveUrls({ app: app[1]!, push: push[1]!, db: db[1]! });
     });
     child.once('exit', (code) => reject(new Error(`the local stack exited with ${code}:\n${out}`)));
   });
@@ -41,4 +42,5 @@ export default async function globalSetup(): Promise<void> {
   writeFileSync(STATE_FILE, JSON.stringify({ pid: child.pid, dataDir, ...urls }));
   process.env.TANDEMLY_E2E_APP_URL = urls.app;
   process.env.TANDEMLY_E2E_PUSH_URL = urls.push;
+  process.env.TANDEMLY_E2E_DB_URL = urls.db;
 }
