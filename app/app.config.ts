@@ -27,8 +27,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     plugins: [
       'expo-font',
       ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
-      '@react-native-firebase/app',
-      '@react-native-firebase/messaging',
+      // Native push needs the project's Firebase files; a build for the local stack has none.
+      ...(googleServicesFile || googleServiceInfoPlist
+        ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
+        : []),
     ],
   };
 };

@@ -91,7 +91,10 @@ test('two devices pair, chat, change partner, and are paired again', async ({ de
   expect(Object.keys((await readTree(`messengers/${ib.id}/messages`)) as object)).toHaveLength(before);
   await b.getByText('Ok', { exact: true }).click();
 
-  // Both wait again and the matcher pairs them again.
-  await expect(a.getByText(RANDOM_PERSON)).toBeVisible({ timeout: 20_000 });
-  await expect(b.getByText(RANDOM_PERSON)).toBeVisible({ timeout: 20_000 });
+  // Both wait again and the matcher pairs them again: a new chat screen, the old one stays below.
+  for (const page of [a, b]) {
+    await expect(page.getByText(RANDOM_PERSON).filter({ visible: true })).toHaveCount(1, { timeout: 20_000 });
+    await expect(page.getByText('Finding A match').filter({ visible: true })).toHaveCount(0);
+  }
+  await a.screenshot({ path: shot('10-paired-again') });
 });

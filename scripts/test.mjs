@@ -48,6 +48,10 @@ rmSync(scratch, { recursive: true, force: true });
 const checks = [
   ['type check: server', 'npx', ['tsc', '-p', 'server', '--noEmit']],
   ['type check: app', 'npx', ['tsc', '-p', 'app', '--noEmit']],
+  ['type check: app for the web', 'npx', ['tsc', '-p', 'app/tsconfig.web.json', '--noEmit']],
+  ['type check: app for Android', 'npx', ['tsc', '-p', 'app/tsconfig.android.json', '--noEmit']],
+  ['type check: app for iOS', 'npx', ['tsc', '-p', 'app/tsconfig.ios.json', '--noEmit']],
+  ['native projects: expo prebuild for Android and iOS', 'node', ['scripts/check-native.mjs']],
   ['type check: e2e', 'npx', ['tsc', '-p', 'e2e', '--noEmit']],
   ['lint', 'npx', ['eslint', '.']],
   ['format', 'npx', ['prettier', '--check', '.']],

@@ -1,6 +1,9 @@
-import { useId, useMemo, type ReactNode } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
-import Svg, { ClipPath, Defs, G, Path } from 'react-native-svg';
+import { useId, useMemo, type ComponentType, type ReactNode } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+import Svg, { ClipPath, Defs as SvgDefs, G, Path } from 'react-native-svg';
+
+// The library's web declarations leave out the children of <Defs>; the element takes them there too.
+const Defs = SvgDefs as unknown as ComponentType<{ children: ReactNode }>;
 
 export interface Size {
   width: number;
@@ -76,13 +79,15 @@ export function CustomOnboardingBottomCurveClipper({
   const id = `curve-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const clip = useMemo(() => getClip({ width, height }), [width, height]);
   return (
-    <Svg width={width} height={height} style={style}>
-      <Defs>
-        <ClipPath id={id}>
-          <Path d={clip.d} />
-        </ClipPath>
-      </Defs>
-      <G clipPath={`url(#${id})`}>{children}</G>
-    </Svg>
+    <View style={style}>
+      <Svg width={width} height={height}>
+        <Defs>
+          <ClipPath id={id}>
+            <Path d={clip.d} />
+          </ClipPath>
+        </Defs>
+        <G clipPath={`url(#${id})`}>{children}</G>
+      </Svg>
+    </View>
   );
 }

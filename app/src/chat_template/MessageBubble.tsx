@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import type { ViewStyle } from 'react-native';
+import type { TextStyle, ViewStyle } from 'react-native';
 
 import { styleColor } from './colors';
 
@@ -14,7 +14,7 @@ interface Side {
   margins: (width: number) => Pick<ViewStyle, 'marginLeft' | 'marginRight'>;
   squareCorner: ViewStyle;
   caption: ViewStyle;
-  captionText: ViewStyle;
+  captionText: TextStyle;
   captionBox: ViewStyle;
 }
 

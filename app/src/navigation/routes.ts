@@ -48,9 +48,22 @@ export function navigatorOf(navigation: StackNavigation): Navigator {
 export function useRefuseBack(): void {
   useFocusEffect(
     useCallback(() => {
-      if (Platform.OS === 'web') return undefined; // no hardware back key there
+      if (Platform.OS === 'web') return refuseBrowserBack();
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
       return () => subscription.remove();
     }, []),
   );
+}
+
+/**
+ * The browser's back key would leave the app's page. While a screen that refuses back is in
+ * front, an entry of our own stays on top of the history: going back lands on it, and it is put
+ * back at once, so the page stays where it is.
+ */
+function refuseBrowserBack(): () => void {
+  if (typeof window === 'undefined' || !window.history) return () => undefined;
+  const hold = () => window.history.pushState({ tandemly: 'stay' }, '', window.location.href);
+  hold();
+  window.addEventListener('popstate', hold);
+  return () => window.removeEventListener('popstate', hold);
 }
