@@ -11,6 +11,7 @@ import { readBoolean, readHost, readOptionalString, readPort } from './common/se
 import { repositoryRoot } from './common/stack.ts';
 import { DatabaseServer } from './database/server.ts';
 import { databaseOptionsFromEnv } from './database/settings.ts';
+import { matcherOptionsFromEnv, startMatcher } from './matcher/index.ts';
 import { generatePushKey, pushOptionsFromEnv, startPushService, type PushService } from './push/index.ts';
 import { ensureWebBuild } from './web/build.ts';
 import { startWebServer, type WebServer } from './web/server.ts';
@@ -30,24 +31,30 @@ async function main() {
     outDir: readOptionalString(env, 'TANDEMLY_WEB_BUILD_DIR') ?? join(dbOptions.dataDir, 'web'),
   };
   const key = pushSettings.key ?? generatePushKey();
-  const webOrigins = [`http://${web.host}:${web.port}`, `http://localhost:${web.port}`];
+  const matcherEnabled = readBoolean(env, 'TANDEMLY_MATCHER', true);
+  // Checked now; started once the database listens (its port may be picked then).
+  if (matcherEnabled) matcherOptionsFromEnv({ ...env, TANDEMLY_DB_PORT: String(dbOptions.port || 1) });
 
   if (web.enabled) await ensureWebBuild(appDir, web.outDir, createLogger('web'));
 
   const stopping: (() => Promise<void>)[] = [];
-  const stopAll = () => Promise.all(stopping.map((stop) => stop())).then(() => undefined);
+  const stopAll = async () => {
+    for (const stop of stopping) await stop();
+  };
   try {
     const database = new DatabaseServer(dbOptions);
     database.database(dbOptions.defaultNamespace);
     await database.start();
     stopping.push(() => database.close());
-    const push: PushService = await startPushService({
-      ...pushSettings,
-      key,
-      corsOrigins: [...pushSettings.corsOrigins, ...webOrigins],
-      log: createLogger('push'),
-    });
-    stopping.push(() => push.close());
+    if (matcherEnabled) {
+      const matcher = await startMatcher({
+        ...matcherOptionsFromEnv({ ...env, TANDEMLY_DB_PORT: String(database.port) }),
+        log: createLogger('matcher'),
+      });
+      // Stops before the database, so that it can hand its lease back.
+      stopping.unshift(() => matcher.close());
+    }
+    let config: Record<string, string> = {};
     let page: WebServer | undefined;
     if (web.enabled) {
       page = await startWebServer({
@@ -55,17 +62,27 @@ async function main() {
         host: web.host,
         port: web.port,
         log: createLogger('web'),
-        config: {
-          EXPO_PUBLIC_TANDEMLY_BACKEND: 'local',
-          EXPO_PUBLIC_TANDEMLY_DB_HOST: dbOptions.host,
-          EXPO_PUBLIC_TANDEMLY_DB_PORT: String(database.port),
-          EXPO_PUBLIC_TANDEMLY_DB_NAMESPACE: dbOptions.defaultNamespace,
-          EXPO_PUBLIC_TANDEMLY_PUSH_ENDPOINT: `${push.url}/fcm/send`,
-          EXPO_PUBLIC_TANDEMLY_PUSH_KEY: key,
-        },
+        config: () => config,
       });
       stopping.push(() => page!.close());
     }
+    // The app's pages call the push service from the web server's origin.
+    const webOrigins = page ? [page.url, `http://localhost:${page.port}`] : [];
+    const push: PushService = await startPushService({
+      ...pushSettings,
+      key,
+      corsOrigins: [...pushSettings.corsOrigins, ...webOrigins],
+      log: createLogger('push'),
+    });
+    stopping.push(() => push.close());
+    config = {
+      EXPO_PUBLIC_TANDEMLY_BACKEND: 'local',
+      EXPO_PUBLIC_TANDEMLY_DB_HOST: dbOptions.host,
+      EXPO_PUBLIC_TANDEMLY_DB_PORT: String(database.port),
+      EXPO_PUBLIC_TANDEMLY_DB_NAMESPACE: dbOptions.defaultNamespace,
+      EXPO_PUBLIC_TANDEMLY_PUSH_ENDPOINT: `${push.url}/fcm/send`,
+      EXPO_PUBLIC_TANDEMLY_PUSH_KEY: key,
+    };
     console.log(
       [
         '',

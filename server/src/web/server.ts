@@ -38,14 +38,15 @@ export async function startWebServer(options: {
   root: string;
   host: string;
   port: number;
-  config: RuntimeConfig;
+  /** Asked for at each page load: the stack knows the last of it only once everything listens. */
+  config: () => RuntimeConfig;
   log: Logger;
 }): Promise<WebServer> {
   const root = normalize(options.root);
-  const configScript = `<script>window.__TANDEMLY_CONFIG__=${JSON.stringify(options.config).replace(/</g, '\\u003c')};</script>`;
   const page = async () => {
     const html = await readFile(join(root, 'index.html'), 'utf8');
-    return html.replace('<head>', `<head>${configScript}`);
+    const json = JSON.stringify(options.config()).replace(/</g, '\\u003c');
+    return html.replace('<head>', `<head><script>window.__TANDEMLY_CONFIG__=${json};</script>`);
   };
   const server: Server = createServer((req, res) => {
     void (async () => {

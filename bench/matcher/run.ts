@@ -1,0 +1,232 @@
+/**
+ * Matcher benchmark, with the database server and the matcher each in a process of their own,
+ * as `npm run db` and `npm run matcher` run them:
+ * - match latency: from the second device starting to wait until both have read each other's
+ *   `partnerid` naming themselves, with 0, 100 and 10,000 devices already paired in the tree,
+ *   as a ratio (p50 / p99) to one database round trip measured in the same run: a read (what
+ *   a check does) and a write (what starting to wait does), each after the same pause as the
+ *   match, and a read back to back;
+ * - throughput: pairs per second for 10,000 devices arriving at once while the matcher runs,
+ *   and for 10,000 already waiting when a matcher takes the lease.
+ *   npm run bench:matcher [-- --trials 200 --paired 0,100,10000 --arrivals 10000]
+ */
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from 'firebase-admin/app';
+import { getDatabase as getAdminDatabase, type Database as AdminDatabase } from 'firebase-admin/database';
+import { deleteApp, initializeApp } from 'firebase/app';
+import { connectDatabaseEmulator, get, getDatabase, ref, set, type Database } from 'firebase/database';
+import WebSocket from 'ws';
+
+import { spawnDatabase } from '../support/server.ts';
+import { ms, summarize } from '../support/stats.ts';
+import { deviceId, waitForMatch } from './device.ts';
+
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+const args = process.argv.slice(2);
+const option = (name: string, fallback: string) => {
+  const i = args.indexOf(`--${name}`);
+  return i >= 0 && args[i + 1] ? args[i + 1]! : fallback;
+};
+const trials = Number(option('trials', '200'));
+const pairedCounts = option('paired', '0,100,10000').split(',').map(Number);
+const arrivals = Number(option('arrivals', '10000'));
+const NS = 'tandemly';
+// The server enforces the project's rules: the matcher's lease and the list of all devices are
+// the matcher's alone, so the benchmark looks at them as admin (the owner token of a local server).
+const ADMIN = { authorization: 'Bearer owner' };
+const matcherMain = fileURLToPath(new URL('../../server/src/matcher/main.ts', import.meta.url));
+
+let clients = 0;
+function client(port: number): { db: Database; close(): Promise<void> } {
+  const app = initializeApp(
+    { projectId: 'demo-bench', databaseURL: `http://127.0.0.1:${port}?ns=${NS}` },
+    `bench-${++clients}`,
+  );
+  const db = getDatabase(app);
+  connectDatabaseEmulator(db, '127.0.0.1', port);
+  return { db, close: () => deleteApp(app) };
+}
+
+function admin(port: number): { db: AdminDatabase; close(): Promise<void> } {
+  const app = initializeAdminApp(
+    { databaseURL: `http://127.0.0.1:${port}?ns=${NS}` },
+    `bench-admin-${++clients}`,
+  );
+  return { db: getAdminDatabase(app), close: () => deleteAdminApp(app) };
+}
+
+function startMatcher(port: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', matcherMain], {
+    env: {
+      ...process.env,
+      TANDEMLY_DB_PORT: String(port),
+      TANDEMLY_DB_NAMESPACE: NS,
+      TANDEMLY_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  return {
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** performance.now() when a matcher holds the lease. */
+function leaseHeld(db: AdminDatabase): Promise<number> {
+  return new Promise((resolve) => {
+    const holder = db.ref('matcher/lease/holder');
+    const seen = (s: { val(): unknown }) => {
+      if (s.val() === null) return;
+      holder.off('value', seen);
+      resolve(performance.now());
+    };
+    holder.on('value', seen);
+  });
+}
+
+async function patchMessengers(port: number, body: Record<string, unknown>): Promise<void> {
+  const response = await fetch(`http://127.0.0.1:${port}/messengers.json?ns=${NS}`, {
+    method: 'PATCH',
+    headers: ADMIN,
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`seeding failed: ${response.status} ${await response.text()}`);
+}
+
+/** Devices in pairs: `partnerid` naming each other, as a chat leaves them. */
+function pairedDevices(count: number): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  for (let i = 0; i < count; i += 2) {
+    const [a, b] = [deviceId(), deviceId()];
+    body[a] = { partnerid: b, pushid: `token-${i}` };
+    body[b] = { partnerid: a, pushid: `token-${i + 1}` };
+  }
+  return body;
+}
+
+function waitingDevices(count: number): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  for (let i = 0; i < count; i++) body[deviceId()] = { partnerid: 'nothing', pushid: `token-${i}` };
+  return body;
+}
+
+async function latency(alreadyPaired: number) {
+  const db = await spawnDatabase();
+  if (alreadyPaired > 0) await patchMessengers(db.port, pairedDevices(alreadyPaired));
+  const matcher = startMatcher(db.port);
+  const [first, second, reader] = [client(db.port), client(db.port), client(db.port)];
+  const watcher = admin(db.port);
+  await leaseHeld(watcher.db);
+  await watcher.close();
+  const warmUp = 20;
+  const latencies: number[] = [];
+  const reads: number[] = [];
+  const writes: number[] = [];
+  const backToBack: number[] = [];
+  const timed = async (operation: () => Promise<unknown>) => {
+    const t = performance.now();
+    await operation();
+    return performance.now() - t;
+  };
+  // The read a check makes, and the write a device makes to start waiting.
+  const read = () => timed(() => get(ref(reader.db, `messengers/${deviceId()}/partnerid`)));
+  const write = () => timed(() => set(ref(reader.db, `messengers/${deviceId()}/partnerid`), 'nothing'));
+  for (let i = 0; i < warmUp + trials; i++) {
+    // Round trips at the pace of the matches, each after the same pause: waking idle processes
+    // costs them what it costs the second device's first write.
+    await pause();
+    const readTime = await read();
+    await pause();
+    const writeTime = await write();
+    const a = waitForMatch(first.db, deviceId());
+    await a.stored;
+    await pause(); // by now the matcher has heard of the first device
+    const start = performance.now();
+    const b = waitForMatch(second.db, deviceId());
+    const done = Math.max(...(await Promise.all([a.confirmed, b.confirmed])));
+    if (i < warmUp) continue;
+    latencies.push(done - start);
+    reads.push(readTime);
+    writes.push(writeTime);
+    for (let k = 0; k < 3; k++) backToBack.push(await read());
+  }
+  await Promise.all([first, second, reader].map((c) => c.close()));
+  await matcher.stop();
+  await db.stop();
+  const s = summarize(latencies);
+  const r = summarize(reads).p50;
+  const w = summarize(writes).p50;
+  const warm = summarize(backToBack).p50;
+  const ratios = (unit: number) => `${(s.p50 / unit).toFixed(1)} / ${(s.p99 / unit).toFixed(1)}`;
+  console.log(
+    `already paired ${String(alreadyPaired).padStart(5)}: match p50 ${ms(s.p50)}, p99 ${ms(s.p99)} (${s.count}); ` +
+      `in round trips at the same pace, read ${ms(r)}: ${ratios(r)}, write ${ms(w)}: ${ratios(w)}; ` +
+      `back-to-back read ${ms(warm)}: ${ratios(warm)}`,
+  );
+}
+
+const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+/** Every device paired exactly once, with another one, mutually. */
+async function checkPairs(port: number, expected: number): Promise<string> {
+  const all = (await (
+    await fetch(`http://127.0.0.1:${port}/messengers.json?ns=${NS}`, { headers: ADMIN })
+  ).json()) as Record<string, { partnerid: string }>;
+  let pairs = 0;
+  for (const [id, node] of Object.entries(all)) {
+    const partner = node.partnerid;
+    if (partner === id || all[partner]?.partnerid !== id) return `NOT MUTUAL: ${id.slice(0, 8)}`;
+    if (id < partner) pairs++;
+  }
+  return pairs === expected ? `${pairs} pairs, all mutual` : `${pairs} pairs, expected ${expected}`;
+}
+
+async function throughput(when: 'while running' | 'at take-over') {
+  const db = await spawnDatabase();
+  const observer = admin(db.port);
+  const waiting = observer.db.ref('messengers').orderByChild('partnerid').equalTo('nothing');
+  let entered = 0;
+  let left = 0;
+  let allEntered!: () => void;
+  let allPaired!: (at: number) => void;
+  const seen = new Promise<void>((r) => (allEntered = r));
+  const paired = new Promise<number>((r) => (allPaired = r));
+  waiting.on('child_added', () => ++entered === arrivals && allEntered());
+  waiting.on('child_removed', () => ++left === arrivals && allPaired(performance.now()));
+  const body = waitingDevices(arrivals);
+  let start: number;
+  let matcher: ReturnType<typeof startMatcher>;
+  if (when === 'while running') {
+    matcher = startMatcher(db.port);
+    await leaseHeld(observer.db);
+    start = performance.now();
+    await patchMessengers(db.port, body);
+  } else {
+    await patchMessengers(db.port, body);
+    await seen;
+    matcher = startMatcher(db.port);
+    start = await leaseHeld(observer.db);
+  }
+  const end = await paired;
+  const seconds = (end - start) / 1000;
+  const check = await checkPairs(db.port, arrivals / 2);
+  waiting.off();
+  await observer.close();
+  await matcher.stop();
+  await db.stop();
+  console.log(
+    `throughput, ${arrivals} arriving ${when}: ${Math.round(arrivals / 2 / seconds)} pairs/s ` +
+      `(all paired in ${ms(seconds * 1000)}; ${check})`,
+  );
+}
+
+for (const count of pairedCounts) await latency(count);
+await throughput('while running');
+await throughput('at take-over');
+process.exit(0);

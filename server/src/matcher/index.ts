@@ -1,0 +1,5 @@
+/** What the stack launcher and the tests use of the matcher. */
+export { startMatcher } from './matcher.ts';
+export type { Matcher, MatcherStatus } from './matcher.ts';
+export { DEFAULTS, matcherOptionsFromEnv } from './options.ts';
+export type { MatcherOptions } from './options.ts';

@@ -1,0 +1,419 @@
+/**
+ * The matcher's firebase-admin side: the lease, the query for waiting devices and the pairing
+ * writes. Every decision is the pool's (pool.ts) and the lease's (lease.ts); this file moves
+ * events in and writes out.
+ *
+ * Only the lease holder pairs, and only until `marginMs` before the expiry it wrote. If that
+ * moment passes with pairing writes unanswered, the connection is thrown away with them: the
+ * SDK would otherwise send them again after a reconnect, possibly after a stand-by had taken
+ * over and paired the same devices.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+
+import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
+import { getDatabase, type DataSnapshot, type Query, type Reference } from 'firebase-admin/database';
+
+import { createLogger, type Logger } from '../common/log.ts';
+import { claim, claimAt, LEASE_PATH, readLease, release } from './lease.ts';
+import { resolveOptions, type MatcherOptions, type ResolvedOptions } from './options.ts';
+import { Pool, type DeviceView, type Pair } from './pool.ts';
+
+export interface MatcherStatus {
+  holding: boolean;
+  waiting: number;
+  stale: number;
+}
+
+export interface Matcher {
+  /** This copy's name in the lease. */
+  readonly id: string;
+  status(): MatcherStatus;
+  /** Finishes the pairing writes in flight, gives up the lease and disconnects. Idempotent. */
+  close(): Promise<void>;
+}
+
+// A device identifier: a version-1 UUID followed by a version-4 UUID, lowercase.
+const DEVICE_ID =
+  /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** After a refused pairing write, so that a lasting refusal does not become a loop. */
+const FAILURE_PAUSE_MS = 1_000;
+/** How long close() waits for pairing writes, and then for the lease release, to be answered. */
+const CLOSE_WAIT_MS = 3_000;
+/** Malformed keys are reported once each, up to this many. */
+const REPORTED_KEYS = 1_000;
+
+export async function startMatcher(options: MatcherOptions): Promise<Matcher> {
+  const runner = new Runner(resolveOptions(options, () => `matcher-${randomBytes(6).toString('hex')}`));
+  runner.start();
+  return {
+    id: runner.id,
+    status: () => runner.status(),
+    close: () => runner.close(),
+  };
+}
+
+export const shortId = (id: string) => id.slice(0, 8);
+
+interface Connection {
+  app: App;
+  root: Reference;
+  lease: Reference;
+  close(): Promise<void>;
+}
+
+interface Term {
+  pool: Pool;
+  query: Query;
+  loading: boolean;
+  inFlight: Set<Promise<void>>;
+  pausedUntil: number;
+  renew?: NodeJS.Timeout;
+  expiry?: NodeJS.Timeout;
+  wake?: NodeJS.Timeout;
+}
+
+class Runner {
+  readonly id: string;
+  private readonly options: ResolvedOptions;
+  private readonly log: Logger;
+  private state: 'standby' | 'holding' | 'closing' | 'closed' = 'standby';
+  private connection!: Connection;
+  private generation = 0;
+  private term: Term | undefined;
+  private validUntil = 0;
+  private claiming = false;
+  private claimTimer: NodeJS.Timeout | undefined;
+  /** The lease as last seen, and since when (this clock) it has not changed. */
+  private observed = { text: '', since: 0 };
+  private flushQueued = false;
+  private closed: Promise<void> | undefined;
+  private readonly reported = new Set<string>();
+
+  constructor(options: ResolvedOptions) {
+    this.options = options;
+    this.id = options.id;
+    this.log = options.log ?? createLogger('matcher');
+  }
+
+  start(): void {
+    this.connect();
+  }
+
+  status(): MatcherStatus {
+    const counts = this.term?.pool.counts();
+    return {
+      holding: this.state === 'holding' && this.term?.loading === false,
+      waiting: counts?.waiting ?? 0,
+      stale: counts?.stale ?? 0,
+    };
+  }
+
+  close(): Promise<void> {
+    this.closed ??= this.shutDown();
+    return this.closed;
+  }
+
+  // ---- connection and lease
+
+  private connect(): void {
+    const app = initializeApp(
+      {
+        databaseURL: this.options.databaseUrl,
+        ...(this.options.credential ? { credential: this.options.credential } : {}),
+      },
+      `tandemly-${this.id}-${++this.generation}`,
+    );
+    const root = getDatabase(app).ref();
+    const lease = root.child(LEASE_PATH);
+    const onLease = (snapshot: DataSnapshot) => this.guard(() => this.leaseSeen(snapshot.val()));
+    lease.on('value', onLease, (error) => this.log.error('cannot read the lease', error));
+    this.connection = {
+      app,
+      root,
+      lease,
+      close: async () => {
+        lease.off('value', onLease);
+        await deleteApp(app);
+      },
+    };
+  }
+
+  private leaseSeen(value: unknown): void {
+    const lease = readLease(value);
+    const text = JSON.stringify(value ?? null);
+    if (text !== this.observed.text) this.observed = { text, since: this.options.now() };
+    if (this.state === 'holding') {
+      if (lease === null || lease === 'malformed' || lease.holder !== this.id) {
+        this.lose(
+          lease === null || lease === 'malformed'
+            ? 'the lease was removed'
+            : `${lease.holder} holds the lease`,
+        );
+      }
+      return;
+    }
+    if (this.state !== 'standby') return;
+    clearTimeout(this.claimTimer);
+    if (lease === 'malformed')
+      this.log.warn(`${LEASE_PATH} holds something that is not a lease; replacing it`);
+    const wait = claimAt(lease, this.observed.since, this.options) - this.options.now();
+    // Never longer than a lease period: a wild expiry must not put the check off for good.
+    const cap = this.options.leaseMs + this.options.marginMs;
+    this.claimTimer = setTimeout(() => this.claim(), Math.min(cap, Math.max(0, wait)));
+  }
+
+  /** Claims or renews the lease; a renewal that finds another holder ends the term. */
+  private claim(): void {
+    if (this.claiming || (this.state !== 'standby' && this.state !== 'holding')) return;
+    this.claiming = true;
+    const connection = this.connection;
+    let attemptAt = 0;
+    const update = (current: unknown) => {
+      attemptAt = this.options.now();
+      const unchanged = JSON.stringify(current ?? null) === this.observed.text;
+      const lapsed =
+        unchanged && attemptAt - this.observed.since >= this.options.leaseMs + this.options.marginMs;
+      return claim(current, this.id, attemptAt, this.options, lapsed);
+    };
+    connection.lease.transaction(update, undefined, false).then(
+      ({ committed, snapshot }) =>
+        this.guard(() => {
+          // A claim answered after close() is left to run out.
+          if (connection !== this.connection || this.state === 'closing' || this.state === 'closed') return;
+          this.claiming = false;
+          const lease = readLease(snapshot.val());
+          const ours = committed && lease !== null && lease !== 'malformed' && lease.holder === this.id;
+          if (ours) this.held(attemptAt + this.options.leaseMs - this.options.marginMs);
+          else if (this.state === 'holding') this.lose('another matcher holds the lease');
+          else this.leaseSeen(snapshot.val());
+        }),
+      (error: unknown) => {
+        if (connection !== this.connection || this.state === 'closing' || this.state === 'closed') return;
+        this.claiming = false;
+        this.log.warn('could not claim the lease; trying again', error);
+        clearTimeout(this.claimTimer);
+        this.claimTimer = setTimeout(() => this.claim(), this.options.renewMs);
+      },
+    );
+  }
+
+  private held(validUntil: number): void {
+    this.validUntil = validUntil;
+    if (this.state === 'standby') this.beginTerm();
+    const term = this.term!;
+    clearTimeout(term.expiry);
+    term.expiry = setTimeout(
+      () => this.guard(() => this.flush()),
+      Math.max(0, validUntil - this.options.now()),
+    );
+    this.flush();
+  }
+
+  /** The lease is gone (or may be): stop, and drop every write that has not been answered. */
+  private lose(reason: string): void {
+    if (this.state !== 'holding') return;
+    this.log.warn(`stopped pairing: ${reason}`);
+    this.endTerm();
+    this.state = 'standby';
+    this.claiming = false;
+    const old = this.connection;
+    this.connect();
+    old.close().catch((error: unknown) => this.log.warn('could not close the old connection', error));
+  }
+
+  // ---- a term: holding the lease and pairing
+
+  private beginTerm(): void {
+    this.state = 'holding';
+    const pool = new Pool(this.options);
+    const query = this.connection.root.child('messengers').orderByChild('partnerid').equalTo('nothing');
+    const term: Term = { pool, query, loading: true, inFlight: new Set(), pausedUntil: 0 };
+    this.term = term;
+    const refused = (error: Error) => {
+      if (this.term !== term) return; // each of the three listeners hears it
+      this.log.error('the query for waiting devices was refused', error);
+      this.guard(() => this.lose('cannot see the waiting devices'));
+    };
+    query.on('child_added', (s) => this.guard(() => this.seen(term, 'enter', s)), refused);
+    query.on('child_changed', (s) => this.guard(() => this.seen(term, 'change', s)), refused);
+    query.on('child_removed', (s) => this.guard(() => this.seen(term, 'exit', s)), refused);
+    query.once('value').then(
+      () =>
+        this.guard(() => {
+          if (this.term !== term) return;
+          term.loading = false;
+          this.log.info(`${this.id} holds the lease; ${pool.counts().waiting} device(s) waiting`);
+          this.flush();
+        }),
+      () => {}, // reported by the listeners' cancel callback
+    );
+    term.renew = setInterval(() => this.guard(() => this.claim()), this.options.renewMs);
+  }
+
+  private endTerm(): void {
+    const term = this.term;
+    if (!term) return;
+    this.term = undefined;
+    clearInterval(term.renew);
+    clearTimeout(term.expiry);
+    clearTimeout(term.wake);
+    term.query.off();
+  }
+
+  private seen(term: Term, kind: 'enter' | 'change' | 'exit', snapshot: DataSnapshot): void {
+    if (this.term !== term) return;
+    const id = snapshot.key!;
+    if (!DEVICE_ID.test(id)) {
+      if (kind === 'enter' && !this.reported.has(id) && this.reported.size < REPORTED_KEYS) {
+        this.reported.add(id);
+        this.log.warn(
+          `messengers/${JSON.stringify(id.slice(0, 80))} is not a device identifier; not offered`,
+        );
+      }
+      return;
+    }
+    const now = this.options.now();
+    if (kind === 'exit') {
+      if (!term.pool.exit(id)) this.log.debug(`${shortId(id)} left the pool without an offer from us`);
+    } else if (kind === 'enter') term.pool.enter(id, viewOf(snapshot), now, term.loading);
+    else term.pool.change(id, viewOf(snapshot), now);
+    this.queueFlush();
+  }
+
+  private queueFlush(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    // Every event of one server message first, then one round of pairing.
+    setImmediate(() => {
+      this.flushQueued = false;
+      this.guard(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const term = this.term;
+    if (this.state !== 'holding' || !term || term.loading) return;
+    const now = this.options.now();
+    if (now >= this.validUntil) {
+      // Pairing stops here until a renewal lands; unanswered writes could land after a take-over.
+      if (term.inFlight.size > 0) this.lose('the lease ran out with pairing writes unanswered');
+      else this.claim();
+      return;
+    }
+    clearTimeout(term.wake);
+    if (now < term.pausedUntil) {
+      term.wake = setTimeout(() => this.guard(() => this.flush()), term.pausedUntil - now);
+      return;
+    }
+    const pairs = term.pool.takePairs(now);
+    for (let i = 0; i < pairs.length; i += this.options.maxPairsPerWrite) {
+      this.write(term, pairs.slice(i, i + this.options.maxPairsPerWrite));
+    }
+    const next = term.pool.nextWake();
+    if (next !== undefined) {
+      term.wake = setTimeout(() => this.guard(() => this.flush()), Math.max(0, next - now));
+    }
+  }
+
+  /** One multi-location update: each device gets the other's id, so neither sees its own first. */
+  private write(term: Term, pairs: Pair[]): void {
+    const update: Record<string, string> = {};
+    for (const [a, b] of pairs) {
+      update[`${a}/partnerid`] = b;
+      update[`${b}/partnerid`] = a;
+    }
+    const done = this.connection.root
+      .child('messengers')
+      .update(update)
+      .then(
+        () =>
+          this.guard(() => {
+            if (this.term !== term) return;
+            term.pool.written(pairs, this.options.now());
+            for (const [a, b] of pairs) this.log.info(`paired ${shortId(a)} and ${shortId(b)}`);
+            this.queueFlush();
+          }),
+        (error: unknown) =>
+          this.guard(() => {
+            if (this.term !== term) return;
+            this.log.error(`could not store ${pairs.length} pairing(s); trying again`, error);
+            term.pool.failed(pairs, this.options.now());
+            term.pausedUntil = this.options.now() + FAILURE_PAUSE_MS;
+            this.queueFlush();
+          }),
+      );
+    term.inFlight.add(done);
+    void done.finally(() => term.inFlight.delete(done));
+  }
+
+  // ---- stopping
+
+  private async shutDown(): Promise<void> {
+    const wasHolding = this.state === 'holding';
+    this.state = 'closing';
+    clearTimeout(this.claimTimer);
+    const term = this.term;
+    let answered = true;
+    if (wasHolding && term) {
+      const left = Math.min(CLOSE_WAIT_MS, Math.max(0, this.validUntil - this.options.now()));
+      await within(Promise.allSettled([...term.inFlight]), left);
+      answered = term.inFlight.size === 0;
+    }
+    this.endTerm();
+    if (wasHolding && answered) {
+      // On the same connection as the pairing writes, so the server has them all before a
+      // stand-by can see the lease gone.
+      const released = this.connection.lease.transaction(
+        (current) => release(current, this.id),
+        undefined,
+        false,
+      );
+      try {
+        if (!(await within(released, CLOSE_WAIT_MS))) {
+          this.log.warn('the lease was not given up in time; it will run out');
+        }
+      } catch (error) {
+        this.log.warn('could not give up the lease; it will run out', error);
+      }
+    } else if (wasHolding) {
+      this.log.warn('pairing writes unanswered at close: the lease is left to run out');
+    }
+    await this.connection.close();
+    this.state = 'closed';
+  }
+
+  /** An exception in an SDK callback would be rethrown where nothing catches it. */
+  private guard(action: () => void): void {
+    try {
+      action();
+    } catch (error) {
+      this.log.error('unexpected failure', error);
+    }
+  }
+}
+
+/** What the pool needs of a waiting device's node; its conversation is never converted. */
+function viewOf(snapshot: DataSnapshot): DeviceView {
+  const pushid: unknown = snapshot.child('pushid').val();
+  return {
+    leaving: snapshot.child('removed').exists(),
+    hasMessages: snapshot.child('messages').exists(),
+    // Only whether the token changed matters, so the token itself is not kept.
+    own: createHash('sha256')
+      .update(typeof pushid === 'string' ? pushid : '')
+      .digest('base64')
+      .slice(0, 16),
+  };
+}
+
+/** Whether `promise` settled within `ms`; its rejection is passed on. */
+async function within(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([promise.then(() => true), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,171 @@
+/**
+ * The matcher's options: documented defaults, the environment variables that set them, and the
+ * checks that make a bad option fail at start.
+ */
+import { accessSync, constants } from 'node:fs';
+
+import type { Credential } from 'firebase-admin/app';
+
+import type { Logger } from '../common/log.ts';
+import { readInteger, readNumber, readOptionalString, SettingError } from '../common/settings.ts';
+import { stackSettings } from '../common/stack.ts';
+
+type Env = Record<string, string | undefined>;
+
+export const DEFAULTS = {
+  // A stand-by takes over at most this long after the holder stops renewing.
+  leaseMs: 15_000,
+  // Covers the clock difference between two matchers' hosts plus a pairing write's travel time.
+  marginMs: 3_000,
+  // A device that has waited this long without an offer is taken to be gone.
+  staleMs: 30 * 60_000,
+  // Time for the rest of a returning device's writes to land: they leave the phone together.
+  settleMs: 1_000,
+  // A device restarts no faster than this (its launch screen alone takes 3 s); a reset that
+  // comes sooner after an offer is the device's own waiting screen overwriting it.
+  confirmWindowMs: 2_000,
+  // One update stays well under any message limit (about 170 bytes a pair).
+  maxPairsPerWrite: 250,
+};
+
+export interface MatcherOptions {
+  /** `http://<host>:<port>?ns=<namespace>` for a local server, a real project's https database address. */
+  databaseUrl: string;
+  /** A real project's credentials; a local server needs none (firebase-admin sends it the owner token). */
+  credential?: Credential;
+  leaseMs?: number;
+  marginMs?: number;
+  /** 0: never set a device aside. */
+  staleMs?: number;
+  settleMs?: number;
+  confirmWindowMs?: number;
+  maxPairsPerWrite?: number;
+  /** This copy's name in the lease; random by default. */
+  id?: string;
+  /** Milliseconds since the epoch; tests move it instead of waiting. */
+  now?: () => number;
+  log?: Logger;
+}
+
+export type ResolvedOptions = Required<Omit<MatcherOptions, 'credential' | 'log'>> &
+  Pick<MatcherOptions, 'credential' | 'log'> & { renewMs: number };
+
+const NAMESPACE = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+
+export function matcherOptionsFromEnv(env: Env): Omit<MatcherOptions, 'now' | 'log'> {
+  const timing = {
+    leaseMs: readNumber(env, 'TANDEMLY_MATCHER_LEASE_SECONDS', DEFAULTS.leaseMs / 1000, 1, 3600) * 1000,
+    marginMs: readNumber(env, 'TANDEMLY_MATCHER_MARGIN_SECONDS', DEFAULTS.marginMs / 1000, 0.05, 1800) * 1000,
+    staleMs:
+      readNumber(env, 'TANDEMLY_MATCHER_STALE_MINUTES', DEFAULTS.staleMs / 60_000, 0, 7 * 24 * 60) * 60_000,
+    settleMs: readInteger(env, 'TANDEMLY_MATCHER_SETTLE_MS', DEFAULTS.settleMs, 0, 60_000),
+    confirmWindowMs: readInteger(
+      env,
+      'TANDEMLY_MATCHER_CONFIRM_WINDOW_MS',
+      DEFAULTS.confirmWindowMs,
+      0,
+      600_000,
+    ),
+  };
+  if (timing.marginMs * 2 >= timing.leaseMs) {
+    throw new SettingError(
+      'TANDEMLY_MATCHER_MARGIN_SECONDS',
+      `must be less than half of TANDEMLY_MATCHER_LEASE_SECONDS (${timing.leaseMs / 1000})`,
+    );
+  }
+  const real = readOptionalString(env, 'TANDEMLY_FIREBASE_DATABASE_URL');
+  if (real === undefined) return { ...timing, databaseUrl: localUrl(env) };
+  checkCredentialsFile(env);
+  // Without a credential option firebase-admin looks up the application-default credentials.
+  return { ...timing, databaseUrl: projectUrl(env, real) };
+}
+
+/** The local server of the stack settings, as firebase-admin reaches an emulator. */
+function localUrl(env: Env): string {
+  const { dbHost, dbPort, namespace } = stackSettings(env);
+  if (dbPort === 0) {
+    throw new SettingError(
+      'TANDEMLY_DB_PORT',
+      '0 lets the database pick a free port; the matcher needs the port it listens on',
+    );
+  }
+  if (!NAMESPACE.test(namespace)) {
+    throw new SettingError('TANDEMLY_DB_NAMESPACE', `"${namespace}" is not a database name (a-z, 0-9, -)`);
+  }
+  // A server listening on every address is reached on loopback.
+  let host = dbHost === '0.0.0.0' ? '127.0.0.1' : dbHost === '::' || dbHost === '[::]' ? '[::1]' : dbHost;
+  if (host.includes(':') && !host.startsWith('[')) host = `[${host}]`;
+  return `http://${host}:${dbPort}?ns=${namespace}`;
+}
+
+function projectUrl(env: Env, value: string): string {
+  const name = 'TANDEMLY_FIREBASE_DATABASE_URL';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(name, `"${value}" is not a URL`);
+  }
+  if (url.protocol !== 'https:' || (url.pathname !== '/' && url.pathname !== '') || url.username) {
+    throw new SettingError(name, `"${value}" is not the https address of a database (no path, no user)`);
+  }
+  // firebase-admin would quietly send everything to the emulator instead.
+  if (readOptionalString(env, 'FIREBASE_DATABASE_EMULATOR_HOST') !== undefined) {
+    throw new SettingError(
+      'FIREBASE_DATABASE_EMULATOR_HOST',
+      `is set, so firebase-admin would not use ${name}; unset one of them`,
+    );
+  }
+  return url.origin + url.search;
+}
+
+function checkCredentialsFile(env: Env): void {
+  // Checked here so that a wrong path stops the start, not the first lease claim. The path
+  // itself is left out of the message, like everything else about the credentials.
+  const file = readOptionalString(env, 'GOOGLE_APPLICATION_CREDENTIALS');
+  if (file !== undefined) {
+    try {
+      accessSync(file, constants.R_OK);
+    } catch {
+      throw new SettingError(
+        'GOOGLE_APPLICATION_CREDENTIALS',
+        'names a file that does not exist or cannot be read',
+      );
+    }
+  }
+}
+
+export function resolveOptions(options: MatcherOptions, randomId: () => string): ResolvedOptions {
+  if (typeof options.databaseUrl !== 'string' || !/^https?:\/\//.test(options.databaseUrl)) {
+    throw new TypeError('options.databaseUrl must be an http(s) database address');
+  }
+  const resolved = {
+    databaseUrl: options.databaseUrl,
+    credential: options.credential,
+    leaseMs: options.leaseMs ?? DEFAULTS.leaseMs,
+    marginMs: options.marginMs ?? DEFAULTS.marginMs,
+    staleMs: options.staleMs ?? DEFAULTS.staleMs,
+    settleMs: options.settleMs ?? DEFAULTS.settleMs,
+    confirmWindowMs: options.confirmWindowMs ?? DEFAULTS.confirmWindowMs,
+    maxPairsPerWrite: options.maxPairsPerWrite ?? DEFAULTS.maxPairsPerWrite,
+    id: options.id ?? randomId(),
+    now: options.now ?? Date.now,
+    log: options.log,
+  };
+  for (const name of ['leaseMs', 'marginMs', 'staleMs', 'settleMs', 'confirmWindowMs'] as const) {
+    if (!Number.isFinite(resolved[name]) || resolved[name] < 0) {
+      throw new TypeError(`options.${name} must be a number of milliseconds, 0 or more`);
+    }
+  }
+  if (resolved.leaseMs <= 0 || resolved.marginMs <= 0 || resolved.marginMs * 2 >= resolved.leaseMs) {
+    throw new TypeError('options.marginMs must be more than 0 and less than half of options.leaseMs');
+  }
+  if (!Number.isInteger(resolved.maxPairsPerWrite) || resolved.maxPairsPerWrite < 1) {
+    throw new TypeError('options.maxPairsPerWrite must be a whole number of at least 1');
+  }
+  if (typeof resolved.id !== 'string' || !/^[\w.-]{1,128}$/.test(resolved.id)) {
+    throw new TypeError('options.id must be 1 to 128 letters, digits, "_", "." or "-"');
+  }
+  // Three chances to renew before pairing has to stop.
+  return { ...resolved, renewMs: (resolved.leaseMs - resolved.marginMs) / 3 };
+}

@@ -1,0 +1,343 @@
+/**
+ * The waiting pool and every pairing decision, with no I/O. The firebase layer reports what its
+ * query for `partnerid == "nothing"` shows (enter, change, exit) and writes the pairs that
+ * `takePairs` returns, one atomic update per batch; times come in as arguments.
+ *
+ * What the pool knows of a device is only what the query shows, so its rules follow the order
+ * in which a device writes:
+ * - leaving a chat, a device sets `partnerid` "nothing" and then its leave marker (`removed`);
+ *   when its waiting screen starts, it removes the marker, sets `partnerid` "nothing" again,
+ *   removes `messages` and only then listens. An offer written before that last reset would be
+ *   overwritten, and one written before it listens would never be heard. So a device with a
+ *   marker is not offered; one that entered carrying `messages` waits until they are removed
+ *   (the last write before it listens); one that comes back from an earlier pairing, or whose
+ *   marker just went, is offered only after `settleMs`, by when the rest of its writes are in.
+ * - a device that fails its check keeps the candidate's id in `partnerid` and listens on. That
+ *   happens when the candidate resets `partnerid` before the check reads it, so a device that
+ *   comes back within `confirmWindowMs` of its offer, without a leave marker (which would mean
+ *   it had confirmed and chatted), makes its former partner a retry: offered again, first, and
+ *   never to the id it already holds (an unchanged value raises no event). A later return means
+ *   the partner has long confirmed and chats (or is gone), and it is left alone: an offer to a
+ *   device in chat would strand the other side.
+ * - the app writes nothing when it stops, so a device that has waited `staleMs` without an
+ *   offer is set aside until it shows a sign of life (it rewrites its own node) or starts a new
+ *   wait after an offer.
+ */
+
+export interface DeviceView {
+  /** A leave marker is present: the device has left a chat and its waiting screen has not started. */
+  leaving: boolean;
+  hasMessages: boolean;
+  /** A digest of what the device writes itself besides its conversation (its push token). */
+  own: string;
+}
+
+export interface PoolOptions {
+  /** A device waiting this long without an offer is set aside; 0 never does. */
+  staleMs: number;
+  /** How long a returning device's remaining writes are given to land before it is offered. */
+  settleMs: number;
+  /** A partner that comes back this soon after an offer may have made the other side's check fail. */
+  confirmWindowMs: number;
+}
+
+export type Pair = readonly [string, string];
+
+/**
+ * blocked: waits for a write of its own (marker removed, messages removed); held: settling until
+ * `readyAt`; ready and retry: can be offered; stale: set aside; offered: in a pair.
+ */
+type Place = 'blocked' | 'held' | 'ready' | 'retry' | 'stale' | 'offered';
+
+interface Device {
+  readonly id: string;
+  /** In the query's result, i.e. `partnerid` is "nothing". */
+  inView: boolean;
+  view: DeviceView;
+  place: Place;
+  /** When this wait began, or the device last showed a sign of life. */
+  since: number;
+  readyAt: number;
+  /** Entered carrying `messages`: its waiting screen has not yet removed them. */
+  clearing: boolean;
+  /** A retry's current `partnerid`, the one id it must not be offered. */
+  notWith?: string;
+  offer?: { partner: string; at: number; written: boolean };
+}
+
+interface TakeBack {
+  partner: string;
+  at: number;
+}
+
+/** Ids offered before are remembered up to this many, to recognise a device coming back. */
+const PAIRED_MEMORY = 1_000_000;
+
+export class Pool {
+  private readonly devices = new Map<string, Device>();
+  // Each place in the order devices reached it: first come, first served.
+  private readonly places: Record<Place, Map<string, Device>> = {
+    blocked: new Map(),
+    held: new Map(),
+    ready: new Map(),
+    retry: new Map(),
+    stale: new Map(),
+    offered: new Map(),
+  };
+  /** Partners to take back as retries, keyed by the device whose early return triggered it. */
+  private readonly takeBacks = new Map<string, TakeBack>();
+  private readonly paired = new Map<string, true>();
+
+  constructor(private readonly options: PoolOptions) {}
+
+  /** The query reports a device with `partnerid` "nothing"; `initial` while it loads. */
+  enter(id: string, view: DeviceView, now: number, initial = false): void {
+    this.promote(now); // whoever fell due before this arrival goes ahead of it
+    const known = this.devices.get(id);
+    if (known?.offer && !known.offer.written) {
+      // Our write is not answered yet: this is either its local undo (`failed` follows) or a
+      // reset that came in with the answer (`written` follows and takes it as a return).
+      known.inView = true;
+      known.view = view;
+      return;
+    }
+    if (known?.inView) {
+      this.change(id, view, now);
+      return;
+    }
+    if (known) this.remove(known);
+    this.takeBacks.delete(id);
+    if (known?.offer && now - known.offer.at < this.options.confirmWindowMs) {
+      const partner = this.devices.get(known.offer.partner);
+      if (partner && !partner.inView && partner.place === 'offered' && partner.offer?.partner === id) {
+        this.takeBacks.set(id, { partner: partner.id, at: now + this.options.settleMs });
+      }
+    }
+    const returning = !initial && this.paired.has(id);
+    const device: Device = {
+      id,
+      inView: true,
+      view,
+      place: 'blocked',
+      since: now,
+      readyAt: returning ? now + this.options.settleMs : now,
+      clearing: !initial && view.hasMessages,
+    };
+    this.devices.set(id, device);
+    this.place(device, now);
+  }
+
+  /** A device in the query's result changed (marker, messages, token). */
+  change(id: string, view: DeviceView, now: number): void {
+    this.promote(now);
+    const device = this.devices.get(id);
+    if (!device?.inView) return;
+    const before = device.view;
+    device.view = view;
+    if (device.offer) return;
+    if (view.leaving && !before.leaving) this.takeBacks.delete(id);
+    if (before.leaving && !view.leaving)
+      device.readyAt = Math.max(device.readyAt, now + this.options.settleMs);
+    // A device still blocked (a marker or messages to go) or held keeps its place.
+    if (device.clearing && !view.hasMessages) device.clearing = false;
+    const signOfLife =
+      view.leaving !== before.leaving || view.own !== before.own || (before.hasMessages && !view.hasMessages);
+    if (signOfLife) {
+      device.since = now;
+      if (device.place === 'stale') this.move(device, 'blocked');
+    }
+    this.place(device, now);
+  }
+
+  /**
+   * A device left the query's result. Expected after our own offer; otherwise something else
+   * changed its `partnerid` or removed it, and it is forgotten. Returns whether it was expected.
+   */
+  exit(id: string): boolean {
+    const device = this.devices.get(id);
+    if (!device) return true;
+    if (device.place === 'offered') {
+      device.inView = false;
+      return true;
+    }
+    this.remove(device);
+    this.devices.delete(id);
+    this.takeBacks.delete(id);
+    return false;
+  }
+
+  /**
+   * Pairs every device that can be offered now, oldest first; each device leaves the pool
+   * with its pair until `written` or `failed` says how the write went.
+   */
+  takePairs(now: number): Pair[] {
+    this.promote(now);
+    const pairs: Pair[] = [];
+    const unmatched: Device[] = [];
+    for (const device of [...this.places.retry.values(), ...this.places.ready.values()]) {
+      if (this.isStale(device, now)) {
+        if (device.inView) this.move(device, 'stale');
+        else this.forget(device); // a retry nobody was found for: it is gone as far as we can tell
+        continue;
+      }
+      const i = unmatched.findIndex((other) => compatible(other, device));
+      if (i < 0) {
+        unmatched.push(device);
+        continue;
+      }
+      const [other] = unmatched.splice(i, 1) as [Device];
+      this.offer(other, device, now);
+      this.offer(device, other, now);
+      pairs.push([other.id, device.id]);
+    }
+    return pairs;
+  }
+
+  /** The pairs' update is stored: each device now holds its partner's id. */
+  written(pairs: readonly Pair[], now: number): void {
+    const backAlready: Device[] = [];
+    for (const [a, b] of pairs) {
+      for (const [id, partner] of [
+        [a, b],
+        [b, a],
+      ] as const) {
+        const device = this.devices.get(id);
+        if (device?.offer?.partner !== partner || device.offer.written) continue;
+        device.offer = { partner, at: now, written: true };
+        delete device.notWith;
+        this.remember(id);
+        if (device.inView) backAlready.push(device);
+      }
+    }
+    // The answer to our write and a device's next reset can arrive together; the reset is a
+    // return, taken once both sides of every pair count as written.
+    for (const device of backAlready) {
+      device.inView = false;
+      this.enter(device.id, device.view, now);
+    }
+  }
+
+  /** The pairs' update was refused: nothing was stored, and each device is back where it was. */
+  failed(pairs: readonly Pair[], now: number): void {
+    const back: Device[] = [];
+    for (const [a, b] of pairs) {
+      for (const [id, partner] of [
+        [a, b],
+        [b, a],
+      ] as const) {
+        const device = this.devices.get(id);
+        if (device?.offer?.partner !== partner || device.offer.written) continue;
+        delete device.offer;
+        if (device.inView || device.notWith !== undefined) back.push(device);
+        else this.forget(device);
+      }
+    }
+    for (const device of back) {
+      this.move(device, 'blocked');
+      this.place(device, now);
+    }
+    // They had waited longer than anyone who came since: ahead of them again.
+    for (const place of ['ready', 'retry'] as const) {
+      const map = this.places[place];
+      const ahead = back.filter((d) => d.place === place);
+      if (ahead.length === 0) continue;
+      const rest = [...map.values()].filter((d) => !ahead.includes(d));
+      map.clear();
+      for (const d of [...ahead, ...rest]) map.set(d.id, d);
+    }
+  }
+
+  /** When a held device or a take-back becomes due, if any. */
+  nextWake(): number | undefined {
+    // Both are in the order they fall due: each wait is `settleMs` from when it was added.
+    const held = this.places.held.values().next();
+    const takeBack = this.takeBacks.values().next();
+    const times = [held.done ? undefined : held.value.readyAt, takeBack.done ? undefined : takeBack.value.at];
+    const due = times.filter((t) => t !== undefined);
+    return due.length ? Math.min(...due) : undefined;
+  }
+
+  /** Devices waiting (offerable or not yet), set aside as stale, and in pairs not yet forgotten. */
+  counts(): { waiting: number; stale: number; offered: number } {
+    const { blocked, held, ready, retry, stale, offered } = this.places;
+    return {
+      waiting: blocked.size + held.size + ready.size + retry.size,
+      stale: stale.size,
+      offered: offered.size,
+    };
+  }
+
+  private promote(now: number): void {
+    for (const [returner, takeBack] of this.takeBacks) {
+      if (takeBack.at > now) continue;
+      this.takeBacks.delete(returner);
+      const partner = this.devices.get(takeBack.partner);
+      if (!partner || partner.inView || partner.offer?.partner !== returner) continue;
+      // Its check read "nothing": it listens on with the returner's id in `partnerid`.
+      delete partner.offer;
+      partner.notWith = returner;
+      partner.since = now;
+      this.move(partner, 'retry');
+    }
+    for (const device of this.places.held.values()) {
+      if (device.readyAt > now) break;
+      this.place(device, now);
+    }
+    // Offers past the window no longer matter; the devices in them are remembered as paired.
+    // Writes are answered in the order they were sent, so the oldest offers come first.
+    for (const device of this.places.offered.values()) {
+      if (device.inView || !device.offer?.written) break;
+      if (now - device.offer.at < this.options.confirmWindowMs) break;
+      if (!this.takeBackPending(device.id)) this.forget(device);
+    }
+  }
+
+  private takeBackPending(partner: string): boolean {
+    for (const takeBack of this.takeBacks.values()) if (takeBack.partner === partner) return true;
+    return false;
+  }
+
+  /** Files a device that is neither offered nor set aside by what it is waiting for. */
+  private place(device: Device, now: number): void {
+    if (device.place === 'offered' || device.place === 'stale') return;
+    if (device.view.leaving || device.clearing) this.move(device, 'blocked');
+    else if (device.readyAt > now) this.move(device, 'held');
+    else this.move(device, device.notWith === undefined ? 'ready' : 'retry');
+  }
+
+  private offer(device: Device, partner: Device, now: number): void {
+    device.offer = { partner: partner.id, at: now, written: false };
+    this.move(device, 'offered');
+  }
+
+  private isStale(device: Device, now: number): boolean {
+    return this.options.staleMs > 0 && now - device.since >= this.options.staleMs;
+  }
+
+  private move(device: Device, to: Place): void {
+    if (device.place === to && this.places[to].has(device.id)) return;
+    this.places[device.place].delete(device.id);
+    device.place = to;
+    this.places[to].set(device.id, device);
+  }
+
+  private remove(device: Device): void {
+    this.places[device.place].delete(device.id);
+  }
+
+  private forget(device: Device): void {
+    this.remove(device);
+    this.devices.delete(device.id);
+  }
+
+  private remember(id: string): void {
+    this.paired.delete(id);
+    this.paired.set(id, true);
+    if (this.paired.size > PAIRED_MEMORY) this.paired.delete(this.paired.keys().next().value!);
+  }
+}
+
+/** Two devices may be offered to each other: never a device to itself, never the id it holds. */
+function compatible(a: Device, b: Device): boolean {
+  return a.id !== b.id && a.notWith !== b.id && b.notWith !== a.id;
+}

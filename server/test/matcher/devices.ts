@@ -1,0 +1,164 @@
+/**
+ * Devices as the app drives the tree, each on its own web SDK connection: entering the waiting
+ * state, the pairing check on every offer, leaving a chat. Every offer a device hears is kept,
+ * so a test can check each one as well as the final tree.
+ */
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getDatabase, type Database as AdminDatabase } from 'firebase-admin/database';
+import { get, onChildChanged, ref, remove, set, type Database } from 'firebase/database';
+
+import { NAMESPACE, delay, startServer, webClient, type TestServer } from '../support/harness.ts';
+
+const rulesPath = fileURLToPath(new URL('../../../firebase/database.rules.json', import.meta.url));
+
+/** A local server enforcing the project's rules, as devices meet them. */
+export function startRulesServer(): Promise<TestServer> {
+  return startServer({ rulesPath });
+}
+
+export const databaseUrl = (port: number) => `http://127.0.0.1:${port}?ns=${NAMESPACE}`;
+
+let admins = 0;
+
+/** firebase-admin, as the matcher connects: for what only the matcher may read or write. */
+export function adminClient(port: number): { db: AdminDatabase; close(): Promise<void> } {
+  const app = initializeApp({ databaseURL: databaseUrl(port) }, `test-admin-${++admins}`);
+  return { db: getDatabase(app), close: () => deleteApp(app) };
+}
+
+/** A device identifier: a version-1 UUID shape followed by a version-4 one. */
+export function deviceId(): string {
+  const uuid = (version: string) => {
+    const h = randomBytes(16).toString('hex');
+    const variant = '89ab'[parseInt(h[16]!, 16) % 4]!;
+    return `${h.slice(0, 8)}-${h.slice(8, 12)}-${version}${h.slice(13, 16)}-${variant}${h.slice(17, 20)}-${h.slice(20, 32)}`;
+  };
+  return uuid('1') + uuid('4');
+}
+
+export class Device {
+  readonly id: string;
+  /** Every offer heard, in order. */
+  readonly offers: string[] = [];
+  /** The partner of the last confirmed match, until the device leaves it. */
+  partner: string | undefined;
+  private readonly client: ReturnType<typeof webClient>;
+  private readonly db: Database;
+  private candidate = '';
+  private stopListening: (() => void) | undefined;
+
+  token: string;
+
+  constructor(port: number, id = deviceId()) {
+    this.id = id;
+    this.token = `token-${id.slice(0, 8)}`;
+    this.client = webClient(port);
+    this.db = this.client.db;
+    void set(ref(this.db, `messengers/${id}/pushid`), this.token);
+  }
+
+  /** The waiting screen's entry, in the app's order; resolves once its writes are stored. */
+  startWaiting(): Promise<unknown> {
+    this.candidate = '';
+    this.partner = undefined;
+    const me = `messengers/${this.id}`;
+    const writes = [
+      remove(ref(this.db, `${me}/removed`)),
+      set(ref(this.db, `users/${this.id}`), 'nothing'),
+      set(ref(this.db, `${me}/partnerid`), 'nothing'),
+      remove(ref(this.db, `${me}/messages`)),
+    ];
+    this.stopListening = onChildChanged(ref(this.db, me), (snapshot) => {
+      const value: unknown = snapshot.val();
+      if (this.candidate === '' && typeof value === 'string') void this.check(value);
+    });
+    return Promise.all(writes);
+  }
+
+  /** The chat's leave: `partnerid` "nothing", the leave marker, then the waiting screen again. */
+  leave(): Promise<unknown> {
+    const me = `messengers/${this.id}`;
+    const writes = [
+      set(ref(this.db, `${me}/partnerid`), 'nothing'),
+      set(ref(this.db, `${me}/removed/${this.id}`), 'nothing'),
+    ];
+    return Promise.all([...writes, this.startWaiting()]);
+  }
+
+  /** The app stopped and started again with a new push token, back on the waiting screen. */
+  relaunch(token: string): Promise<unknown> {
+    this.stopListening?.();
+    this.token = token;
+    return Promise.all([set(ref(this.db, `messengers/${this.id}/pushid`), token), this.startWaiting()]);
+  }
+
+  private async check(candidate: string): Promise<void> {
+    this.candidate = candidate;
+    this.offers.push(candidate);
+    await Promise.resolve(); // the app stores the candidate in its preferences first
+    const snapshot = await get(ref(this.db, `messengers/${candidate}/partnerid`));
+    if (snapshot.val() === this.id) {
+      this.stopListening?.();
+      this.partner = candidate;
+    } else this.candidate = '';
+  }
+
+  close(): Promise<void> {
+    this.stopListening?.();
+    return this.client.close();
+  }
+}
+
+/**
+ * Every device heard exactly `rounds` offers, each naming another device that heard it back in
+ * the same round and confirmed: none offered itself, none in two pairs at once.
+ */
+export function assertPairedRounds(devices: readonly Device[], rounds: number): void {
+  const byId = new Map(devices.map((d) => [d.id, d]));
+  for (const device of devices) {
+    assert.equal(
+      device.offers.length,
+      rounds,
+      `${device.id.slice(0, 8)} heard ${device.offers.length} offer(s)`,
+    );
+    device.offers.forEach((offer, round) => {
+      assert.notEqual(offer, device.id, 'a device was offered itself');
+      assert.equal(byId.get(offer)?.offers[round], device.id, 'an offer was not mutual');
+    });
+    assert.equal(
+      byId.get(device.partner ?? '')?.partner,
+      device.id,
+      'a match was not confirmed on both sides',
+    );
+  }
+}
+
+/** The tree agrees: mutual `partnerid`s, and nothing but `partnerid` changed in a device's node. */
+export async function assertTreePairs(db: AdminDatabase, devices: readonly Device[]): Promise<void> {
+  const messengers = (await db.ref('messengers').get()).val() as Record<string, Record<string, unknown>>;
+  for (const device of devices) {
+    const node = messengers[device.id]!;
+    assert.deepEqual(Object.keys(node).sort(), ['partnerid', 'pushid']);
+    assert.equal(node.pushid, device.token);
+    assert.equal(node.partnerid, device.partner);
+    assert.equal(messengers[device.partner!]?.partnerid, device.id);
+  }
+}
+
+/** `eventually` for checks that need a read: polls until `check` resolves. */
+export async function eventuallyRead(check: () => Promise<unknown>, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await delay(20);
+  }
+}
