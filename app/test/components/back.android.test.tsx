@@ -36,3 +36,12 @@ test('the start router refuses the back key: the onboarding below is not shown a
   expect(stack()).toEqual(['SplashPage', 'OnboardingPage', 'SplashScreen']);
   await routerFinished();
 });
+
+test('the finding screen refuses the back key, however often it is pressed', async () => {
+  await openOnboarding();
+  fireEvent.press(screen.getByText('Start'));
+  await routerFinished();
+  for (let i = 0; i < 3; i++) expect(pressBack()).toBe(false);
+  expect(screen.getByTestId('FindingApersonScreen')).toBeOnTheScreen();
+  expect(stack().at(-1)).toBe('FindingApersonScreen');
+});

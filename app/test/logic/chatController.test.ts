@@ -204,3 +204,17 @@ test('the partner has left: the next non-blank send opens the partner-left dialo
   await new Promise((r) => setTimeout(r, 200));
   expect(await records(partner)).toEqual([]);
 });
+
+test('a leave marker written and removed before the chat subscribed is never seen', async () => {
+  await db.write(`messengers/${partner}`, {
+    partnerid: 'nothing',
+    pushid: 'tok-gone',
+    removed: { [partner]: 'nothing' },
+  });
+  const navigator: Navigator = { open() {}, switchTo() {}, openDialog() {}, closeDialog() {} };
+  const chat = new _HomePageState(navigator);
+  chat.initState();
+  await db.write(`messengers/${partner}/removed`, null); // the partner's waiting screen clears it at once
+  await new Promise((r) => setTimeout(r, 1300));
+  expect(chat.isPartnerMad).toBe(false);
+});

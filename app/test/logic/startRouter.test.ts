@@ -1,3 +1,6 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { AppConstant } from '../../src/AppConstants/AppConstant';
@@ -68,6 +71,26 @@ test('a later start keeps the identifier and registers the same token again', as
   await route();
   expect(AppConstant.appId).toBe(first);
   expect(await eventually(() => db.read(`messengers/${first}/pushid`))).toBe(token);
+});
+
+test.each([
+  ['blank', { token: '  \t ' }],
+  ['missing', { error: 'no token today' }],
+])('a %s token writes no pushid, and routing goes on', async (_name, answer) => {
+  const tokens = createServer((_req, res) => {
+    res.writeHead('error' in answer ? 503 : 200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(answer));
+  });
+  await new Promise<void>((resolve) => tokens.listen(0, '127.0.0.1', resolve));
+  const { port } = tokens.address() as AddressInfo;
+  settings = useLocalStack({ localTokenUrl: `http://127.0.0.1:${port}/tokens` });
+  await db.close();
+  db = inspector(settings);
+  const { page } = await route();
+  expect(page).toBe('FindingApersonScreen');
+  await new Promise((r) => setTimeout(r, 200));
+  expect(await db.read(`messengers/${AppConstant.appId}/pushid`)).toBeNull();
+  await new Promise<void>((resolve) => tokens.close(() => resolve()));
 });
 
 const partner = 'aaaaaaaa-bbbb-1ccc-8ddd-eeeeeeeeeeee' + 'ffffffff-1111-4222-9333-444444444444';
