@@ -64,6 +64,13 @@ test('two devices pair, chat, change partner, and are paired again', async ({ de
     .poll(async () => (await inbox(ia.token)).map((n) => `${n.notification.title}|${n.notification.body}`))
     .toEqual(['You Have A New Match| ', ...fromB.map((t) => `New Message |${t}`)]);
 
+  // The live view of the stack shows the pair and the notifications.
+  const view = await device();
+  await view.goto(`${process.env.TANDEMLY_E2E_PUSH_URL}/`);
+  await expect(view.getByRole('cell', { name: 'Chatting' }).first()).toBeVisible();
+  await expect(view.getByText('You Have A New Match').first()).toBeVisible();
+  await view.screenshot({ path: shot('11-live-view'), fullPage: true });
+
   // The back key does nothing on the chat screen.
   await a.goBack();
   await expect(a.getByText(RANDOM_PERSON)).toBeVisible();

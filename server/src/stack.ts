@@ -14,6 +14,7 @@ import { databaseOptionsFromEnv } from './database/settings.ts';
 import { matcherOptionsFromEnv, startMatcher } from './matcher/index.ts';
 import { generatePushKey, pushOptionsFromEnv, startPushService, type PushService } from './push/index.ts';
 import { ensureWebBuild } from './web/build.ts';
+import { renderDevices } from './web/devicesView.ts';
 import { startWebServer, type WebServer } from './web/server.ts';
 
 const log = createLogger('stack');
@@ -72,6 +73,7 @@ async function main() {
       ...pushSettings,
       key,
       corsOrigins: [...pushSettings.corsOrigins, ...webOrigins],
+      liveViewExtra: () => renderDevices(database.database(dbOptions.defaultNamespace).get(['messengers'])),
       log: createLogger('push'),
     });
     stopping.push(() => push.close());
@@ -89,7 +91,7 @@ async function main() {
         'Tandemly local stack',
         ...(page ? [`  app           ${page.url}  (open it in two browser windows)`] : []),
         `  database      ${database.url}/?ns=${dbOptions.defaultNamespace}`,
-        `  push service  ${push.url}${pushSettings.mode === 'local' ? `  (inbox: ${push.url}/)` : ''}`,
+        `  push service  ${push.url}${pushSettings.mode === 'local' ? `  (live view: ${push.url}/)` : ''}`,
         `  data          ${dbOptions.dataDir}`,
         'Ctrl-C stops everything.',
         '',

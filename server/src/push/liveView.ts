@@ -20,7 +20,8 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => ESCAPES[character] ?? character);
 }
 
-export function renderLiveView(entries: readonly InboxEntry[]): string {
+/** `extra`: more of the page, already escaped by whoever made it (the stack's view of the tree). */
+export function renderLiveView(entries: readonly InboxEntry[], extra = ''): string {
   const rows = entries.map(
     (entry) =>
       `<tr><td>${escapeHtml(entry.received_at)}</td><td><code>${escapeHtml(tokenLabel(entry.to))}</code></td>` +
@@ -38,7 +39,7 @@ export function renderLiveView(entries: readonly InboxEntry[]): string {
 <head>
 <meta charset="utf-8">
 <meta http-equiv="refresh" content="${REFRESH_SECONDS}">
-<title>Tandemly push (local)</title>
+<title>Tandemly local stack</title>
 <style>
 body { font-family: system-ui, sans-serif; margin: 2rem; }
 table { border-collapse: collapse; }
@@ -47,6 +48,7 @@ td.text { white-space: pre-wrap; }
 </style>
 </head>
 <body>
+${extra}
 <h1>Recent notifications</h1>
 ${table}
 </body>

@@ -32,6 +32,7 @@ export interface LocalModeOptions {
   maxBodyBytes: number;
   now: () => number;
   log: Logger;
+  liveViewExtra?: (() => string) | undefined;
 }
 
 export interface LocalMode {
@@ -100,9 +101,15 @@ export function createLocalMode(options: LocalModeOptions): LocalMode {
 
     liveView(request, response) {
       requireLocalHost(request);
-      reply(response, 200, 'text/html; charset=utf-8', renderLiveView(inbox.recent()), {
-        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
-      });
+      reply(
+        response,
+        200,
+        'text/html; charset=utf-8',
+        renderLiveView(inbox.recent(), options.liveViewExtra?.()),
+        {
+          'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+        },
+      );
     },
   };
 }

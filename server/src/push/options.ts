@@ -59,6 +59,8 @@ export interface PushServiceOptions {
   inboxTokens?: number;
   /** Rate-limit by the last X-Forwarded-For entry: only behind a proxy that sets it. */
   trustProxy?: boolean;
+  /** Local mode: more of the live page at "/", as escaped HTML (the stack adds its devices). */
+  liveViewExtra?: () => string;
   /** Web origins whose pages may call /fcm/send and /tokens (the web build of the app). */
   corsOrigins?: string[];
   /** Relay mode's call into FCM; firebase-admin with application-default credentials when absent. */
@@ -68,11 +70,15 @@ export interface PushServiceOptions {
   log?: Logger;
 }
 
-export type ResolvedOptions = Required<Omit<PushServiceOptions, 'secret' | 'sender' | 'log'>> &
-  Pick<PushServiceOptions, 'secret' | 'sender' | 'log'>;
+export type ResolvedOptions = Required<
+  Omit<PushServiceOptions, 'secret' | 'sender' | 'log' | 'liveViewExtra'>
+> &
+  Pick<PushServiceOptions, 'secret' | 'sender' | 'log' | 'liveViewExtra'>;
 
 /** What the environment says; the caller supplies the key when the environment has none. */
-export type PushSettings = Required<Omit<PushServiceOptions, 'key' | 'secret' | 'sender' | 'now' | 'log'>> & {
+export type PushSettings = Required<
+  Omit<PushServiceOptions, 'key' | 'secret' | 'sender' | 'now' | 'log' | 'liveViewExtra'>
+> & {
   key: string | undefined;
   secret: string | undefined;
 };
@@ -165,6 +171,7 @@ export function resolveOptions(options: PushServiceOptions): ResolvedOptions {
     trustProxy: options.trustProxy ?? DEFAULTS.trustProxy,
     corsOrigins: options.corsOrigins ?? DEFAULTS.corsOrigins,
     sender: options.sender,
+    liveViewExtra: options.liveViewExtra,
     now: options.now ?? Date.now,
     log: options.log,
   };
