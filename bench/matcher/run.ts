@@ -134,9 +134,10 @@ async function latency(alreadyPaired: number) {
     await operation();
     return performance.now() - t;
   };
-  // The read a check makes, and the write a device makes to start waiting.
+  // The read a check makes, and one of the writes a device makes to start waiting (one that
+  // puts nobody in the pool).
   const read = () => timed(() => get(ref(reader.db, `messengers/${deviceId()}/partnerid`)));
-  const write = () => timed(() => set(ref(reader.db, `messengers/${deviceId()}/partnerid`), 'nothing'));
+  const write = () => timed(() => set(ref(reader.db, `users/${deviceId()}`), 'nothing'));
   for (let i = 0; i < warmUp + trials; i++) {
     // Round trips at the pace of the matches, each after the same pause: waking idle processes
     // costs them what it costs the second device's first write.

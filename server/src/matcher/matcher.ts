@@ -53,7 +53,7 @@ export async function startMatcher(options: MatcherOptions): Promise<Matcher> {
   };
 }
 
-export const shortId = (id: string) => id.slice(0, 8);
+const shortId = (id: string) => id.slice(0, 8);
 
 interface Connection {
   app: App;
