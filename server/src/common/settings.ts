@@ -1,3 +1,5 @@
+import { accessSync, constants } from 'node:fs';
+
 /**
  * Settings come from the environment. Each reader validates its value and throws a
  * SettingError that names the variable, what it holds and what would be accepted, so a
@@ -80,4 +82,22 @@ export function readBoolean(env: Env, name: string, fallback: boolean): boolean 
   if (/^(1|true|yes|on)$/i.test(value)) return true;
   if (/^(0|false|no|off)$/i.test(value)) return false;
   throw new SettingError(name, `"${value}" is not a yes/no value (1, true, 0, false)`);
+}
+
+/**
+ * A service-account file named by GOOGLE_APPLICATION_CREDENTIALS must be readable, so that a wrong
+ * path stops the start rather than the first call to Google. The path itself is left out of the
+ * message, like everything else about the credentials.
+ */
+export function checkCredentialsFile(env: Env): void {
+  const file = raw(env, 'GOOGLE_APPLICATION_CREDENTIALS');
+  if (file === undefined) return;
+  try {
+    accessSync(file, constants.R_OK);
+  } catch {
+    throw new SettingError(
+      'GOOGLE_APPLICATION_CREDENTIALS',
+      'names a file that does not exist or cannot be read',
+    );
+  }
 }

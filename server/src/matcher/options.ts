@@ -2,12 +2,16 @@
  * The matcher's options: documented defaults, the environment variables that set them, and the
  * checks that make a bad option fail at start.
  */
-import { accessSync, constants } from 'node:fs';
-
 import type { Credential } from 'firebase-admin/app';
 
 import type { Logger } from '../common/log.ts';
-import { readInteger, readNumber, readOptionalString, SettingError } from '../common/settings.ts';
+import {
+  checkCredentialsFile,
+  readInteger,
+  readNumber,
+  readOptionalString,
+  SettingError,
+} from '../common/settings.ts';
 import { stackSettings } from '../common/stack.ts';
 
 type Env = Record<string, string | undefined>;
@@ -117,22 +121,6 @@ function projectUrl(env: Env, value: string): string {
     );
   }
   return url.origin + url.search;
-}
-
-function checkCredentialsFile(env: Env): void {
-  // Checked here so that a wrong path stops the start, not the first lease claim. The path
-  // itself is left out of the message, like everything else about the credentials.
-  const file = readOptionalString(env, 'GOOGLE_APPLICATION_CREDENTIALS');
-  if (file !== undefined) {
-    try {
-      accessSync(file, constants.R_OK);
-    } catch {
-      throw new SettingError(
-        'GOOGLE_APPLICATION_CREDENTIALS',
-        'names a file that does not exist or cannot be read',
-      );
-    }
-  }
 }
 
 export function resolveOptions(options: MatcherOptions, randomId: () => string): ResolvedOptions {

@@ -3,12 +3,11 @@
  * firebase-admin, and v1's errors are turned back into the legacy result strings that the
  * sending client understands.
  */
-import { accessSync, constants } from 'node:fs';
 
 import type { AndroidConfig, TokenMessage } from 'firebase-admin/messaging';
 
 import type { Logger } from '../common/log.ts';
-import { SettingError } from '../common/settings.ts';
+import { checkCredentialsFile } from '../common/settings.ts';
 import type { AddressedRequest, LegacyError } from './legacy.ts';
 import type { Deliver } from './sendRoute.ts';
 
@@ -115,19 +114,8 @@ export function relayDelivery(sender: Sender, now: () => number, log: Logger): D
  * running on Google Cloud). firebase-admin is loaded here so local mode never pays for it.
  */
 export async function createFirebaseSender(): Promise<Sender> {
-  // firebase-admin would only notice on the first send; refusing to start is clearer. The path
-  // is left out of the message like everything else about the credentials.
-  const file = process.env.GOOGLE_APPLICATION_CREDENTIALS;
-  if (file !== undefined && file !== '') {
-    try {
-      accessSync(file, constants.R_OK);
-    } catch {
-      throw new SettingError(
-        'GOOGLE_APPLICATION_CREDENTIALS',
-        'names a file that does not exist or cannot be read',
-      );
-    }
-  }
+  // firebase-admin would only notice on the first send; refusing to start is clearer.
+  checkCredentialsFile(process.env);
   const { applicationDefault, deleteApp, initializeApp } = await import('firebase-admin/app');
   const { getMessaging } = await import('firebase-admin/messaging');
   // A name of its own, so the relay cannot collide with another firebase-admin app in this process.
