@@ -218,3 +218,20 @@ test('a leave marker written and removed before the chat subscribed is never see
   await new Promise((r) => setTimeout(r, 1300));
   expect(chat.isPartnerMad).toBe(false);
 });
+
+test('with the push service down, chat goes on: both copies are written and nothing waits', async () => {
+  settings = useLocalStack({ pushEndpoint: 'http://127.0.0.1:9/fcm/send' }); // nothing listens there
+  await db.close();
+  db = inspector(settings);
+  AppConstant.appId = me;
+  AppConstant.frndsId = partner;
+  await db.write(`messengers/${partner}`, { partnerid: me, pushid: 'tok-unreachable' });
+  const chat = await open();
+  await until(() => chat.partnerPushId === 'tok-unreachable');
+  const lines = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  type(chat, 'still here');
+  expect(chat.messageController.text).toBe('');
+  await until(async () => (await records(me)).length === 1 && (await records(partner)).length === 1);
+  await until(() => chat.displayMessages.length === 1);
+  lines.mockRestore();
+});
