@@ -5,12 +5,12 @@
  *   npm run bench:database [-- --pairs 1,10,100 --seconds 5]
  */
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 import WebSocket from 'ws';
 
+import { cpuSeconds, runWorker } from '../support/processes.ts';
 import { spawnDatabase } from '../support/server.ts';
 import { ms, summarize } from '../support/stats.ts';
 
@@ -24,34 +24,8 @@ const seconds = Number(option('seconds', '5'));
 const interval = Number(option('interval', '200'));
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100; // utime + stime, in clock ticks of 10 ms
-}
-
-function run(script: string, argv: (string | number)[], onReady?: () => void) {
-  const child = spawn(process.execPath, ['--import', 'tsx', here(script), ...argv.map(String)], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const lines: unknown[] = [];
-  let buffer = '';
-  child.stdout.on('data', (chunk: Buffer) => {
-    buffer += chunk.toString();
-    let nl: number;
-    while ((nl = buffer.indexOf('\n')) >= 0) {
-      const line = JSON.parse(buffer.slice(0, nl)) as { ready?: boolean };
-      buffer = buffer.slice(nl + 1);
-      if (line.ready) onReady?.();
-      else lines.push(line);
-    }
-  });
-  const done = new Promise<unknown>((resolve, reject) =>
-    child.once('exit', (code) =>
-      code === 0 ? resolve(lines[0]) : reject(new Error(`${script} exited ${code}`)),
-    ),
-  );
-  return { child, done };
-}
+const run = (script: string, argv: (string | number)[], onReady?: () => void) =>
+  runWorker(here(script), argv, onReady);
 
 /** An echo server in another process: a round trip to it is the floor any delivery stands on. */
 async function startEcho() {

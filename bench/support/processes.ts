@@ -1,0 +1,36 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+
+/** CPU seconds a process has used (user + system), from /proc. */
+export function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100; // utime + stime, in clock ticks of 10 ms
+}
+
+/**
+ * A benchmark worker in its own process. It prints JSON lines: `{"ready": true}` once set up
+ * (then waits for a line on stdin to start), and its result last.
+ */
+export function runWorker(script: string, argv: (string | number)[], onReady?: () => void) {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...argv.map(String)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines: unknown[] = [];
+  let buffer = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    buffer += chunk.toString();
+    let nl: number;
+    while ((nl = buffer.indexOf('\n')) >= 0) {
+      const line = JSON.parse(buffer.slice(0, nl)) as { ready?: boolean };
+      buffer = buffer.slice(nl + 1);
+      if (line.ready) onReady?.();
+      else lines.push(line);
+    }
+  });
+  const done = new Promise<unknown>((resolve, reject) =>
+    child.once('exit', (code) =>
+      code === 0 ? resolve(lines[0]) : reject(new Error(`${script} exited ${code}`)),
+    ),
+  );
+  return { child, done };
+}
