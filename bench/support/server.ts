@@ -6,9 +6,14 @@ import { fileURLToPath } from 'node:url';
 
 const main = fileURLToPath(new URL('../../server/src/database/main.ts', import.meta.url));
 
-/** The database server in a process of its own, as `npm run db` runs it, on a scratch data folder. */
-export async function spawnDatabase(extraEnv: Record<string, string> = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tandemly-bench-'));
+/**
+ * The database server in a process of its own, as `npm run db` runs it, on a scratch data folder
+ * (or the given one, to start it again on the data of a killed one).
+ */
+export async function spawnDatabase(
+  extraEnv: Record<string, string> = {},
+  dataDir = mkdtempSync(join(tmpdir(), 'tandemly-bench-')),
+) {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', main], {
     env: {
       ...process.env,
@@ -30,9 +35,18 @@ export async function spawnDatabase(extraEnv: Record<string, string> = {}) {
     });
     child.once('exit', (code) => reject(new Error(`database exited with ${code}`)));
   });
+  child.once('exit', () => child.stdout?.removeAllListeners());
   return {
     port,
     pid: child.pid!,
+    dataDir,
+    /** kill -9: nothing is flushed or closed, and the data folder stays. */
+    async kill() {
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGKILL');
+      });
+    },
     async stop() {
       await new Promise<void>((resolve) => {
         child.once('exit', () => resolve());
