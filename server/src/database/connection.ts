@@ -7,7 +7,7 @@ import { ANONYMOUS, type Identity } from './access.ts';
 import { DeniedError, StaleError, type Database } from './database.ts';
 import type { Listener } from './listeners.ts';
 import type { Outbox, Sink } from './outbox.ts';
-import { InvalidDataError, contains, parsePath, type Path } from './path.ts';
+import { InvalidDataError, contains, parsePath, sketch, type Path } from './path.ts';
 import {
   Action,
   Control,
@@ -147,7 +147,7 @@ export class Session implements Sink {
       return; // long-poll upgrade messages and anything else have no effect here
     }
     if (envelope.t !== Layer.data)
-      throw new ProtocolError(`malformed message: unknown layer ${JSON.stringify(envelope.t)}`);
+      throw new ProtocolError(`malformed message: unknown layer ${sketch(envelope.t)}`);
     const { r, a, b } = envelope.d;
     if (typeof r !== 'number' || !Number.isInteger(r)) {
       throw new ProtocolError('malformed request: "r" must be a request number');
@@ -306,7 +306,7 @@ export class Session implements Sink {
     this.context.log.warn(`closing session ${this.id}: ${reason}`);
     this.sendEnvelope(Layer.control, { t: Control.error, d: reason });
     // Let the error reach the client before the close frame.
-    void this.context.outbox.flushed().then(() => this.socket.close(code, reason.slice(0, 120)));
+    void this.context.outbox.flushed().then(() => this.socket.close(code, closeReason(reason)));
     this.end();
   }
 
@@ -349,6 +349,13 @@ function requireData(body: Body): unknown {
 
 function emptyToUndefined(q: unknown): unknown {
   return isRecord(q) && Object.keys(q).length === 0 ? undefined : q;
+}
+
+/** A close reason is at most 123 bytes of UTF-8, or ws throws; cut whole characters to fit. */
+function closeReason(reason: string): string {
+  const chars = [...reason.slice(0, 123)];
+  while (Buffer.byteLength(chars.join('')) > 123) chars.pop();
+  return chars.join('');
 }
 
 function describeStart(text: string): string {

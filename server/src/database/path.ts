@@ -77,3 +77,9 @@ export function commonPrefix(paths: readonly Path[]): Path {
   }
   return first.slice(0, length);
 }
+
+/** A short JSON sketch of client input for messages: nested objects are elided, not walked. */
+export function sketch(value: unknown): string {
+  const shallow = (key: string, v: unknown) => (key !== '' && typeof v === 'object' && v !== null ? '…' : v);
+  return String(JSON.stringify(value, shallow)).slice(0, 60);
+}

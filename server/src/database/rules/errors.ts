@@ -11,6 +11,8 @@ export class RulesError extends Error {
     readonly line: number | undefined,
     readonly problem: string,
   ) {
-    super(line === undefined ? `${source}: ${problem}` : `${source}: line ${line}: ${problem}`);
+    // Problems quote the rules text, which may hold line breaks of its own.
+    const text = problem.replace(/[\r\n\u2028\u2029]+/g, ' ');
+    super(line === undefined ? `${source}: ${text}` : `${source}: line ${line}: ${text}`);
   }
 }

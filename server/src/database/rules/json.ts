@@ -30,9 +30,13 @@ const ESCAPES: Record<string, string> = {
   t: '\t',
 };
 
+/** Deeper documents are refused: reading them, and compiling rules from them, recurses per level. */
+const MAX_JSON_DEPTH = 256;
+
 export function parseJsonWithComments(text: string): JsonNode {
   let pos = text.charCodeAt(0) === 0xfeff ? 1 : 0;
   let line = 1;
+  let depth = 0;
 
   const fail = (message: string): never => {
     throw new JsonSyntaxError(line, message);
@@ -85,6 +89,15 @@ export function parseJsonWithComments(text: string): JsonNode {
   };
 
   const value = (): JsonNode => {
+    if (++depth > MAX_JSON_DEPTH) fail(`the document nests more than ${MAX_JSON_DEPTH} levels deep`);
+    try {
+      return node();
+    } finally {
+      depth--;
+    }
+  };
+
+  const node = (): JsonNode => {
     skip();
     const at = line;
     const c = text[pos];

@@ -149,9 +149,21 @@ const LEVELS: BinaryOp[][] = [
   ['*', '/', '%'],
 ];
 
+/**
+ * Parser, compiler and evaluator all recurse once per level of the expression; beyond this a
+ * rule is refused with a message rather than overflowing the stack.
+ */
+export const MAX_NESTING = 256;
+
 export function parseExpression(text: string): Expr {
   const tokens = tokenize(text);
   let i = 0;
+  let depth = 0;
+  const deeper = (pos: number) => {
+    if (++depth > MAX_NESTING) {
+      throw new ExpressionError(pos, `the expression nests more than ${MAX_NESTING} levels deep`);
+    }
+  };
   const peek = () => tokens[i]!;
   const isOp = (value: string) => {
     const t = peek();
@@ -171,21 +183,32 @@ export function parseExpression(text: string): Expr {
   };
 
   const conditional = (): Expr => {
+    deeper(peek().pos);
     const test = binary(0);
-    if (!isOp('?')) return test;
+    if (!isOp('?')) {
+      depth--;
+      return test;
+    }
     const pos = peek().pos;
     i++;
     const then = conditional();
     expect(':', '":" of the ?: operator');
-    return { kind: 'conditional', pos, test, then, otherwise: conditional() };
+    const otherwise = conditional();
+    depth--;
+    return { kind: 'conditional', pos, test, then, otherwise };
   };
 
   const binary = (level: number): Expr => {
     if (level === LEVELS.length) return unary();
     let left = binary(level + 1);
+    const start = depth;
     for (;;) {
       const t = peek();
-      if (t.kind !== 'op' || !(LEVELS[level] as string[]).includes(t.value)) return left;
+      if (t.kind !== 'op' || !(LEVELS[level] as string[]).includes(t.value)) {
+        depth = start;
+        return left;
+      }
+      deeper(t.pos); // a chain of operators is a left-leaning tree, one level per operator
       i++;
       left = { kind: 'binary', pos: t.pos, op: t.value as BinaryOp, left, right: binary(level + 1) };
     }
@@ -195,16 +218,24 @@ export function parseExpression(text: string): Expr {
     const t = peek();
     if (t.kind === 'op' && (t.value === '!' || t.value === '-')) {
       i++;
-      return { kind: 'unary', pos: t.pos, op: t.value, operand: unary() };
+      deeper(t.pos);
+      const operand = unary();
+      depth--;
+      return { kind: 'unary', pos: t.pos, op: t.value, operand };
     }
     return postfix(primary());
   };
 
   const postfix = (start: Expr): Expr => {
     let expr = start;
+    const before = depth;
     for (;;) {
       const t = peek();
-      if (t.kind !== 'op') return expr;
+      if (t.kind !== 'op' || (t.value !== '.' && t.value !== '(' && t.value !== '[')) {
+        depth = before;
+        return expr;
+      }
+      deeper(t.pos);
       if (t.value === '.') {
         i++;
         const name = peek();
@@ -222,7 +253,7 @@ export function parseExpression(text: string): Expr {
         const index = conditional();
         expect(']', '"]"');
         expr = { kind: 'index', pos: t.pos, object: expr, index };
-      } else return expr;
+      }
     }
   };
 
