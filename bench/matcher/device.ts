@@ -2,18 +2,10 @@
  * A waiting device as the app drives the tree, reduced to what the benchmark times: entering
  * the waiting state, and the pairing check on an offer (reading the candidate's `partnerid`).
  */
-import { randomBytes } from 'node:crypto';
 
 import { get, onChildChanged, ref, remove, set, type Database } from 'firebase/database';
 
-export function deviceId(): string {
-  const uuid = (version: string) => {
-    const h = randomBytes(16).toString('hex');
-    const variant = '89ab'[parseInt(h[16]!, 16) % 4]!;
-    return `${h.slice(0, 8)}-${h.slice(8, 12)}-${version}${h.slice(13, 16)}-${variant}${h.slice(17, 20)}-${h.slice(20, 32)}`;
-  };
-  return uuid('1') + uuid('4');
-}
+export { deviceId } from '../../server/test/support/ids.ts';
 
 /** Enters the waiting state as `id`; resolves with the time (performance.now) its match is confirmed. */
 export function waitForMatch(

@@ -4,7 +4,6 @@
  * so a test can check each one as well as the final tree.
  */
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 
 import { deleteApp, initializeApp } from 'firebase-admin/app';
@@ -12,6 +11,7 @@ import { getDatabase, type Database as AdminDatabase } from 'firebase-admin/data
 import { get, onChildChanged, ref, remove, set, type Database } from 'firebase/database';
 
 import { NAMESPACE, delay, startServer, webClient, type TestServer } from '../support/harness.ts';
+import { deviceId } from '../support/ids.ts';
 
 const rulesPath = fileURLToPath(new URL('../../../firebase/database.rules.json', import.meta.url));
 
@@ -30,15 +30,7 @@ export function adminClient(port: number): { db: AdminDatabase; close(): Promise
   return { db: getDatabase(app), close: () => deleteApp(app) };
 }
 
-/** A device identifier: a version-1 UUID shape followed by a version-4 one. */
-export function deviceId(): string {
-  const uuid = (version: string) => {
-    const h = randomBytes(16).toString('hex');
-    const variant = '89ab'[parseInt(h[16]!, 16) % 4]!;
-    return `${h.slice(0, 8)}-${h.slice(8, 12)}-${version}${h.slice(13, 16)}-${variant}${h.slice(17, 20)}-${h.slice(20, 32)}`;
-  };
-  return uuid('1') + uuid('4');
-}
+export { deviceId };
 
 export class Device {
   readonly id: string;
