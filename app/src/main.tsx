@@ -16,7 +16,6 @@ import { SplashPage } from './ViewPages/SplashPage';
 import { SplashScreen } from './ViewPages/SplashScreen';
 
 export const APP_TITLE = 'Tandemly';
-export const LOCALE = 'en_US';
 
 /** Light theme with Material's blue as the primary palette (shade 500). */
 export const theme: Theme = {
