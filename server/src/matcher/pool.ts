@@ -10,8 +10,9 @@
  *   removes `messages` and only then listens. An offer written before that last reset would be
  *   overwritten, and one written before it listens would never be heard. So a device with a
  *   marker is not offered; one that entered carrying `messages` waits until they are removed
- *   (the last write before it listens); one that comes back from an earlier pairing, or whose
- *   marker just went, is offered only after `settleMs`, by when the rest of its writes are in.
+ *   (the last write before it listens) and is then offered at once; one that comes back from an
+ *   earlier pairing, or whose marker just went, without that sign is offered only after
+ *   `settleMs`, by when the rest of its writes are in.
  * - a device that fails its check keeps the candidate's id in `partnerid` and listens on. That
  *   happens when the candidate resets `partnerid` before the check reads it, so a device that
  *   comes back within `confirmWindowMs` of its offer, without a leave marker (which would mean
@@ -138,8 +139,12 @@ export class Pool {
     if (view.leaving && !before.leaving) this.takeBacks.delete(id);
     if (before.leaving && !view.leaving)
       device.readyAt = Math.max(device.readyAt, now + this.options.settleMs);
-    // A device still blocked (a marker or messages to go) or held keeps its place.
-    if (device.clearing && !view.hasMessages) device.clearing = false;
+    // Removing its messages is the last write a waiting screen makes before it listens, and
+    // the listen follows on the same connection: nothing is left to settle.
+    if (device.clearing && !view.hasMessages) {
+      device.clearing = false;
+      device.readyAt = now;
+    }
     const signOfLife =
       view.leaving !== before.leaving || view.own !== before.own || (before.hasMessages && !view.hasMessages);
     if (signOfLife) {

@@ -125,7 +125,7 @@ const scenarios: [string, Step[]][] = [
     ],
   ],
   [
-    'a device leaving a chat is offered once its waiting screen cleared marker and messages, and it settled',
+    'a device leaving a chat is offered as soon as its waiting screen has removed marker and messages',
     [
       { at: 0, enter: 'b' },
       { at: 0, enter: 'a', messages: true },
@@ -134,9 +134,20 @@ const scenarios: [string, Step[]][] = [
       { at: 2, change: 'a', leaving: false },
       { at: 3, pairs: [] },
       { at: 4, change: 'a', messages: false },
-      { at: 4, wake: 12 },
-      { at: 11, pairs: [] },
-      { at: 12, pairs: [['b', 'a']] },
+      { at: 4, pairs: [['b', 'a']] },
+    ],
+  ],
+  [
+    'a returning device that shows marker and messages gone in one change is offered at once',
+    [
+      { at: 0, enter: 'a' },
+      { at: 0, enter: 'b' },
+      { at: 0, pairs: [['a', 'b']] },
+      { at: 300, enter: 'a', messages: true },
+      { at: 301, change: 'a', leaving: true, messages: true },
+      { at: 302, enter: 'c' },
+      { at: 303, change: 'a', leaving: false, messages: false },
+      { at: 303, pairs: [['c', 'a']] },
     ],
   ],
   [
