@@ -53,6 +53,7 @@ const checks = [
   ['type check: app for iOS', 'npx', ['tsc', '-p', 'app/tsconfig.ios.json', '--noEmit']],
   ['native projects: expo prebuild for Android and iOS', 'node', ['scripts/check-native.mjs']],
   ['type check: e2e', 'npx', ['tsc', '-p', 'e2e', '--noEmit']],
+  ['type check: load benchmark', 'npx', ['tsc', '-p', 'bench/load', '--noEmit']],
   ['lint', 'npx', ['eslint', '.']],
   ['format', 'npx', ['prettier', '--check', '.']],
 ];

@@ -13,12 +13,8 @@ import WebSocket from 'ws';
 import { cpuSeconds, runWorker } from '../support/processes.ts';
 import { spawnDatabase } from '../support/server.ts';
 import { ms, summarize } from '../support/stats.ts';
+import { option } from '../support/args.ts';
 
-const args = process.argv.slice(2);
-const option = (name: string, fallback: string) => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 && args[i + 1] ? args[i + 1]! : fallback;
-};
 const pairCounts = option('pairs', '1,10,100,500').split(',').map(Number);
 const seconds = Number(option('seconds', '5'));
 const interval = Number(option('interval', '200'));

@@ -9,12 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { runWorker } from '../support/processes.ts';
 import { spawnDatabase } from '../support/server.ts';
 import { ms, summarize } from '../support/stats.ts';
+import { option } from '../support/args.ts';
 
-const args = process.argv.slice(2);
-const option = (name: string, fallback: string) => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 && args[i + 1] ? args[i + 1]! : fallback;
-};
 const pairs = Number(option('pairs', '50'));
 const seconds = Number(option('seconds', '5'));
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));

@@ -9,14 +9,10 @@ import { connectDatabaseEmulator, getDatabase, push, ref, set } from 'firebase/d
 import WebSocket from 'ws';
 
 import { spawnDatabase } from '../support/server.ts';
+import { option } from '../support/args.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
-const args = process.argv.slice(2);
-const option = (name: string, fallback: string) => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 && args[i + 1] ? args[i + 1]! : fallback;
-};
 const devices = Number(option('devices', '40'));
 const seconds = Number(option('seconds', '3'));
 

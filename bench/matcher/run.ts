@@ -22,14 +22,10 @@ import WebSocket from 'ws';
 import { spawnDatabase } from '../support/server.ts';
 import { ms, summarize } from '../support/stats.ts';
 import { deviceId, waitForMatch } from './device.ts';
+import { option } from '../support/args.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
-const args = process.argv.slice(2);
-const option = (name: string, fallback: string) => {
-  const i = args.indexOf(`--${name}`);
-  return i >= 0 && args[i + 1] ? args[i + 1]! : fallback;
-};
 const trials = Number(option('trials', '200'));
 const pairedCounts = option('paired', '0,100,10000').split(',').map(Number);
 const arrivals = Number(option('arrivals', '10000'));

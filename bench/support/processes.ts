@@ -11,8 +11,13 @@ export function cpuSeconds(pid: number): number {
  * A benchmark worker in its own process. It prints JSON lines: `{"ready": true}` once set up
  * (then waits for a line on stdin to start), and its result last.
  */
-export function runWorker(script: string, argv: (string | number)[], onReady?: () => void) {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...argv.map(String)], {
+export function runWorker(
+  script: string,
+  argv: (string | number)[],
+  onReady?: () => void,
+  nodeOptions: string[] = [],
+) {
+  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', script, ...argv.map(String)], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines: unknown[] = [];
@@ -28,7 +33,8 @@ export function runWorker(script: string, argv: (string | number)[], onReady?: (
     }
   });
   const done = new Promise<unknown>((resolve, reject) =>
-    child.once('exit', (code) =>
+    // 'close', not 'exit': the last line may still be in the pipe when the process has exited.
+    child.once('close', (code) =>
       code === 0 ? resolve(lines[0]) : reject(new Error(`${script} exited ${code}`)),
     ),
   );

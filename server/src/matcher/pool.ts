@@ -11,8 +11,9 @@
  *   overwritten, and one written before it listens would never be heard. So a device with a
  *   marker is not offered; one that entered carrying `messages` waits until they are removed
  *   (the last write before it listens) and is then offered at once; one that comes back from an
- *   earlier pairing, or whose marker just went, without that sign is offered only after
- *   `settleMs`, by when the rest of its writes are in.
+ *   earlier pairing without messages, or whose marker just went, is offered only after
+ *   `settleMs`, by when the rest of its writes are in: its reset of `partnerid` changes nothing
+ *   the query could show, and landing after an offer it would undo it.
  * - a device that fails its check keeps the candidate's id in `partnerid` and listens on. That
  *   happens when the candidate resets `partnerid` before the check reads it, so a device that
  *   comes back within `confirmWindowMs` of its offer, without a leave marker (which would mean
@@ -137,6 +138,8 @@ export class Pool {
     device.view = view;
     if (device.offer) return;
     if (view.leaving && !before.leaving) this.takeBacks.delete(id);
+    // The marker goes with the first write of the waiting screen; its reset of `partnerid`
+    // follows, unseen (the value does not change), and would undo an offer that came first.
     if (before.leaving && !view.leaving)
       device.readyAt = Math.max(device.readyAt, now + this.options.settleMs);
     // Removing its messages is the last write a waiting screen makes before it listens, and

@@ -1,0 +1,209 @@
+import type { ChatDialogKind, Navigator, PageName } from '../../app/src/navigation/routes.ts';
+import type { DeviceApp } from './bundle.ts';
+
+type Chat = InstanceType<DeviceApp['_HomePageState']>;
+type Finding = InstanceType<DeviceApp['_FindingApersonScreenState']>;
+
+/** Milliseconds since the epoch, to the microsecond, comparable between the worker processes. */
+export const now = () => performance.timeOrigin + performance.now();
+
+/** What one device did and saw, in the units the report needs. */
+export interface DeviceLog {
+  id: string;
+  /** When each waiting screen started. */
+  waits: number[];
+  /** Each chat screen opened: the partner it names, and when. */
+  chats: [partner: string, at: number][];
+  /** When the user confirmed leaving (either dialog's Ok). */
+  leaves: number[];
+  /** When each offer (a text in `partnerid`) reached a waiting screen. */
+  offers: number[];
+  /** Every message the chat screen wrote: its text, the partner it went to, when. */
+  sent: [text: string, to: string, at: number][];
+  /** Taps on send that wrote nothing because the partner's token was not there. */
+  unsent: number;
+  /** Each message text the device showed, the sender name it showed it with, and when first. */
+  shown: [text: string, senderName: string, at: number][];
+  /** Texts one chat screen showed more than once. */
+  duplicates: string[];
+}
+
+export interface Behaviour {
+  /** Pause between two actions in a chat, drawn evenly from this range. */
+  thinkMs: [number, number];
+  /** How long the user takes to tap Ok in a dialog. */
+  reactMs: [number, number];
+  /** Chance that an action is changing partner rather than sending a message. */
+  leaveChance: number;
+}
+
+const WORDS =
+  'hi hello hey there how are you fine thanks what about it where from nice cool ok sure lol'.split(' ');
+
+/** A small seeded generator, so that a run's behaviour can be repeated. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * One phone: the app's own controllers, driven through the navigator they are given, and a user
+ * who types at a human pace and now and then changes partner. Chat screens left below stay
+ * alive, as they do in the app, and what they show is recorded too.
+ */
+export class SimulatedDevice {
+  readonly log: DeviceLog;
+  private readonly rand: () => number;
+  private current: Chat | undefined;
+  private readonly chats = new Map<string, Chat>();
+  private dialog: ChatDialogKind | undefined;
+  private acting = true;
+  private sequence = 0;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly firstShown = new Map<string, number>();
+
+  constructor(
+    private readonly app: DeviceApp,
+    private readonly name: string,
+    seed: number,
+    private readonly behaviour: Behaviour,
+  ) {
+    this.rand = random(seed);
+    this.log = {
+      id: '',
+      waits: [],
+      chats: [],
+      leaves: [],
+      offers: [],
+      sent: [],
+      unsent: 0,
+      shown: [],
+      duplicates: [],
+    };
+  }
+
+  private readonly navigator: Navigator = {
+    open: (page) => this.show(page),
+    switchTo: (page) => this.show(page),
+    openDialog: (kind, owner) => this.dialogOpened(kind, owner),
+    closeDialog: () => {
+      this.dialog = undefined;
+    },
+  };
+
+  /** The start router, as the launch screen hands over to it. */
+  launch(): void {
+    new this.app._SplashScreenState(this.navigator).getId();
+  }
+
+  /** The user puts the phone down: no more taps. Screens keep receiving. */
+  stop(): void {
+    this.acting = false;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  async close(): Promise<void> {
+    this.stop();
+    await this.app.closeDatabase();
+  }
+
+  private show(page: PageName): void {
+    this.log.id ||= this.app.AppConstant.appId;
+    if (page === 'FindingApersonScreen') this.showFinding();
+    else if (page === 'HomePage') this.showChat();
+    else throw new Error(`a simulated device does not show ${page}`);
+  }
+
+  private showFinding(): void {
+    this.current = undefined;
+    const screen: Finding = new this.app._FindingApersonScreenState(this.navigator);
+    const handle = screen._onEntryChangedEvent.bind(screen);
+    screen._onEntryChangedEvent = (event) => {
+      if (typeof event.value === 'string') this.log.offers.push(now());
+      handle(event);
+    };
+    this.log.waits.push(now());
+    screen.initState();
+  }
+
+  private showChat(): void {
+    const chat: Chat = new this.app._HomePageState(this.navigator);
+    this.log.chats.push([this.app.AppConstant.frndsId, now()]);
+    this.chats.set(chat.id, chat);
+    this.current = chat;
+    const shownHere = new Set<string>();
+    const counted = new WeakSet<object>();
+    chat.subscribe(() => {
+      const last = chat.displayMessages.at(-1);
+      if (!last || counted.has(last)) return; // a rebuild for the input field
+      counted.add(last);
+      const text = last.text ?? '';
+      if (shownHere.has(text)) this.log.duplicates.push(text);
+      shownHere.add(text);
+      if (!this.firstShown.has(text)) {
+        const at = now();
+        this.firstShown.set(text, at);
+        this.log.shown.push([text, last.senderName, at]);
+      }
+    });
+    chat.initState();
+    this.later(this.between(this.behaviour.thinkMs), () => this.act(chat));
+  }
+
+  private act(chat: Chat): void {
+    if (chat !== this.current || this.dialog) return;
+    if (this.rand() < this.behaviour.leaveChance) {
+      chat.showAlertDialog();
+      return;
+    }
+    const text = this.compose();
+    chat.messageController.text = text;
+    chat.sendMessage();
+    if (chat.messageController.text === '') {
+      this.log.sent.push([text, this.app.AppConstant.frndsId, now()]);
+    } else if (!this.dialog) {
+      this.log.unsent++;
+      chat.messageController.text = '';
+    }
+    if (!this.dialog) this.later(this.between(this.behaviour.thinkMs), () => this.act(chat));
+  }
+
+  private dialogOpened(kind: ChatDialogKind, owner: string): void {
+    this.dialog = kind;
+    const chat = this.chats.get(owner);
+    if (!chat) throw new Error(`a dialog for an unknown chat screen ${owner}`);
+    this.later(this.between(this.behaviour.reactMs), () => {
+      this.log.leaves.push(now());
+      chat.leavePartner();
+    });
+  }
+
+  /** A short line, now and then with blanks around it, tagged so that it can be told apart. */
+  private compose(): string {
+    const words = Array.from({ length: 1 + Math.floor(this.rand() * 8) }, () => {
+      return WORDS[Math.floor(this.rand() * WORDS.length)]!;
+    });
+    const body = `${words.join(' ')} ~${this.name}.${++this.sequence}`;
+    return this.rand() < 0.1 ? `  ${body} ` : body;
+  }
+
+  private between([low, high]: [number, number]): number {
+    return low + this.rand() * (high - low);
+  }
+
+  private later(ms: number, action: () => void): void {
+    if (!this.acting) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.acting) action();
+    }, ms);
+    this.timers.add(timer);
+  }
+}

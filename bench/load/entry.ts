@@ -1,0 +1,10 @@
+/**
+ * What a simulated device runs: the app's own screen logic and the modules it keeps its state
+ * in. The bundle built from this file is instantiated once per device, so that every device has
+ * its own identity globals, preferences, database client and connection, as a phone would.
+ */
+export { AppConstant, NO_STORED_PARTNER } from '../../app/src/AppConstants/AppConstant.ts';
+export { _SplashScreenState } from '../../app/src/ViewPages/startRouter.ts';
+export { _FindingApersonScreenState } from '../../app/src/ViewPages/findingController.ts';
+export { _HomePageState } from '../../app/src/ViewPages/chatController.ts';
+export { closeDatabaseForTests as closeDatabase } from '../../app/src/platform/database.ts';

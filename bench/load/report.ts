@@ -1,0 +1,186 @@
+import { summarize } from '../support/stats.ts';
+import type { DeviceLog } from './device.ts';
+
+/** A message sent within this long of its receiver leaving may meet the receiver's reset of its node. */
+export const CROSSING_MS = 1000;
+
+export interface Figures {
+  devices: number;
+  pairs: number;
+  /** Chat screens whose partner opened no chat naming them: a device offered to two at once. */
+  oneSided: number;
+  offers: number;
+  sent: number;
+  delivered: number;
+  /** Sent as the receiver was leaving: shown if they arrived first, else cleared by design. */
+  crossed: { shown: number; dropped: number };
+  lost: number;
+  lostOwn: number;
+  duplicated: number;
+  /** Shown with the wrong side's name, at the wrong device, or with a text nobody sent. */
+  altered: number;
+  unsent: number;
+  delivery: { count: number; p50: number; p99: number };
+  /** From the moment the later of the two started waiting until the chat screen opened. */
+  match: { count: number; p50: number; p99: number };
+  /** The same, for pairings where neither device came from a conversation without messages. */
+  matchAfterTalk: { count: number; p50: number; p99: number };
+  /** From the device's own wait start until its chat opened, whoever it waited for. */
+  waited: { count: number; p50: number; p99: number };
+  examples: string[];
+}
+
+/** Everything measured when `at` falls in [from, to). */
+export interface Window {
+  from: number;
+  to: number;
+}
+
+/**
+ * Checks every message against what its sender wrote: the receiver must show that exact text,
+ * under the partner's name, once per screen; the sender its own copy under its own name.
+ * `outages` are spans in which the database was down: a leave then takes effect only when
+ * both sides are back, so crossing is judged from the end of the outage.
+ */
+export function analyse(logs: DeviceLog[], outages: Window[] = [], window?: Window): Figures {
+  const byId = new Map(logs.map((log) => [log.id, log]));
+  const inWindow = (at: number) => !window || (at >= window.from && at < window.to);
+  const examples: string[] = [];
+  const note = (line: string) => {
+    if (examples.length < 8) examples.push(line);
+  };
+
+  const sends = new Map<string, { from: string; to: string; at: number }>();
+  for (const log of logs) for (const [text, to, at] of log.sent) sends.set(text, { from: log.id, to, at });
+
+  const shown = new Map<string, Map<string, { name: string; at: number }>>();
+  let altered = 0;
+  let duplicated = 0;
+  for (const log of logs) {
+    duplicated += log.duplicates.length;
+    for (const text of log.duplicates)
+      note(`shown twice on one screen of ${log.id}: ${JSON.stringify(text)}`);
+    const mine = new Map<string, { name: string; at: number }>();
+    shown.set(log.id, mine);
+    for (const [text, name, at] of log.shown) {
+      mine.set(text, { name, at });
+      const send = sends.get(text);
+      const right =
+        send && ((send.from === log.id && name === 'Chart') || (send.to === log.id && name === 'Pello'));
+      if (!right) {
+        altered++;
+        note(`${log.id} showed ${JSON.stringify(text)} as ${name}${send ? '' : ', which nobody sent'}`);
+      }
+    }
+  }
+
+  const afterOutage = (at: number) => {
+    for (const o of outages) if (at >= o.from - CROSSING_MS && at < o.to) return o.to;
+    return at;
+  };
+
+  let sent = 0;
+  let delivered = 0;
+  let lost = 0;
+  let lostOwn = 0;
+  const crossed = { shown: 0, dropped: 0 };
+  const latencies: number[] = [];
+  for (const [text, send] of sends) {
+    if (!inWindow(send.at)) continue;
+    sent++;
+    if (!shown.get(send.from)?.has(text)) {
+      lostOwn++;
+      note(`${send.from} never showed its own ${JSON.stringify(text)}`);
+    }
+    const receiver = byId.get(send.to);
+    const seen = shown.get(send.to)?.get(text);
+    const left = receiver && leaveAround(receiver, send.from, send.at);
+    const crossing =
+      left !== undefined && left >= send.at - CROSSING_MS && left <= afterOutage(send.at) + CROSSING_MS;
+    if (crossing) {
+      if (seen) crossed.shown++;
+      else crossed.dropped++;
+      continue;
+    }
+    if (seen) {
+      delivered++;
+      latencies.push(seen.at - send.at);
+    } else {
+      lost++;
+      note(
+        `${send.to} never showed ${JSON.stringify(text)} from ${send.from} (sent at ${send.at.toFixed(0)})`,
+      );
+    }
+  }
+
+  // A device that leaves a conversation in which nothing was said comes back with no messages
+  // to remove, the sign the matcher goes by; it is held for the matcher's settle time.
+  const silentBefore = (log: DeviceLog, at: number) => {
+    const previous = log.chats.filter(([, t]) => t < at).at(-1);
+    if (!previous) return false;
+    const left = log.leaves.find((t) => t > previous[1]) ?? at;
+    return !log.shown.some(([, , t]) => t >= previous[1] && t <= left);
+  };
+  let pairs = 0;
+  let oneSided = 0;
+  const match: number[] = [];
+  const matchAfterTalk: number[] = [];
+  const waited: number[] = [];
+  for (const log of logs) {
+    for (const [partner, at] of log.chats) {
+      if (!inWindow(at)) continue;
+      const other = byId.get(partner);
+      const mutual = other?.chats.some(([p, t]) => p === log.id && Math.abs(t - at) < 10_000);
+      if (!mutual) {
+        oneSided++;
+        note(`${log.id} opened a chat with ${partner}, which opened none with it`);
+        continue;
+      }
+      if (log.id < partner) pairs++;
+      const mine = lastBefore(log.waits, at);
+      const theirs = lastBefore(other!.waits, at + 50);
+      if (mine === undefined) continue; // the start router went straight back to a partner
+      waited.push(at - mine);
+      match.push(at - Math.max(mine, theirs ?? mine));
+      if (!silentBefore(log, at) && !silentBefore(other!, at)) {
+        matchAfterTalk.push(at - Math.max(mine, theirs ?? mine));
+      }
+    }
+  }
+
+  return {
+    devices: logs.length,
+    pairs,
+    oneSided,
+    offers: logs.reduce((n, log) => n + log.offers.length, 0),
+    sent,
+    delivered,
+    crossed,
+    lost,
+    lostOwn,
+    duplicated,
+    altered,
+    unsent: logs.reduce((n, log) => n + log.unsent, 0),
+    delivery: summarize(latencies),
+    match: summarize(match),
+    matchAfterTalk: summarize(matchAfterTalk),
+    waited: summarize(waited),
+    examples,
+  };
+}
+
+function lastBefore(times: number[], at: number): number | undefined {
+  let found: number | undefined;
+  for (const t of times) if (t <= at) found = t;
+  return found;
+}
+
+/** When `receiver` left its conversation with `sender` current at `at`, if it did. */
+function leaveAround(receiver: DeviceLog, sender: string, at: number): number | undefined {
+  const opened = lastBefore(
+    receiver.chats.filter(([partner]) => partner === sender).map(([, t]) => t),
+    at + 10_000,
+  );
+  if (opened === undefined) return undefined;
+  return receiver.leaves.find((t) => t > opened);
+}
