@@ -8,9 +8,14 @@ const root = JSON.parse(readFileSync(new URL('../package.json', import.meta.url)
 const scratch = mkdtempSync(join(tmpdir(), 'tandemly-test-'));
 let passed = 0;
 let failed = 0;
-for (const workspace of root.workspaces) {
+// Each workspace's tests, then the benchmarks' own (their checkers, and a short load run).
+const runners = [
+  ...root.workspaces.map((workspace) => [workspace, 'npm', ['test', '--workspace', workspace]]),
+  ['bench', 'node', ['scripts/node-tests.mjs', 'bench']],
+];
+for (const [workspace, command, args] of runners) {
   const summary = join(scratch, `${workspace}.json`);
-  const run = spawnSync('npm', ['test', '--workspace', workspace], {
+  const run = spawnSync(command, args, {
     stdio: 'inherit',
     env: { ...process.env, TANDEMLY_TEST_SUMMARY: summary },
   });

@@ -26,6 +26,8 @@ export interface DeviceLog {
   shown: [text: string, senderName: string, at: number][];
   /** Texts one chat screen showed more than once. */
   duplicates: string[];
+  /** Each change of the connection to the database: up or down, and when. */
+  links: [connected: boolean, at: number][];
 }
 
 export interface Behaviour {
@@ -85,6 +87,7 @@ export class SimulatedDevice {
       unsent: 0,
       shown: [],
       duplicates: [],
+      links: [],
     };
   }
 
@@ -122,6 +125,10 @@ export class SimulatedDevice {
   }
 
   private showFinding(): void {
+    if (this.log.waits.length === 0) {
+      // The start router has written through the client by now, so it exists.
+      this.app.watchConnection((connected) => this.log.links.push([connected, now()]));
+    }
     this.current = undefined;
     const screen: Finding = new this.app._FindingApersonScreenState(this.navigator);
     const handle = screen._onEntryChangedEvent.bind(screen);

@@ -3,8 +3,19 @@
  * in. The bundle built from this file is instantiated once per device, so that every device has
  * its own identity globals, preferences, database client and connection, as a phone would.
  */
+import { getApp } from 'firebase/app';
+import { getDatabase, onValue, ref } from 'firebase/database';
+
 export { AppConstant, NO_STORED_PARTNER } from '../../app/src/AppConstants/AppConstant.ts';
 export { _SplashScreenState } from '../../app/src/ViewPages/startRouter.ts';
 export { _FindingApersonScreenState } from '../../app/src/ViewPages/findingController.ts';
 export { _HomePageState } from '../../app/src/ViewPages/chatController.ts';
 export { closeDatabaseForTests as closeDatabase } from '../../app/src/platform/database.ts';
+
+/**
+ * Reports each change of this device's connection to the database, for the report to judge
+ * writes held back while it was down. Observes only; call it once the app has opened its client.
+ */
+export function watchConnection(listener: (connected: boolean) => void): void {
+  onValue(ref(getDatabase(getApp()), '.info/connected'), (snapshot) => listener(snapshot.val() === true));
+}

@@ -1,8 +1,14 @@
 import { summarize } from '../support/stats.ts';
 import type { DeviceLog } from './device.ts';
 
-/** A message sent within this long of its receiver leaving may meet the receiver's reset of its node. */
+/**
+ * A message that crosses its receiver's leave may meet the reset of the receiver's node by its
+ * waiting screen: shown if it came first, cleared with the conversation if not, by design. This
+ * is the slack allowed for "at the same time": a write's travel, and the leave marker's.
+ */
 export const CROSSING_MS = 1000;
+/** How long before a connection drops a write may still be on its way, unanswered. */
+const IN_FLIGHT_MS = 500;
 
 export interface Figures {
   devices: number;
@@ -10,6 +16,8 @@ export interface Figures {
   /** Chat screens whose partner opened no chat naming them: a device offered to two at once. */
   oneSided: number;
   offers: number;
+  /** Chat screens opened: an offer that opened none failed its check (the candidate had moved on). */
+  opened: number;
   sent: number;
   delivered: number;
   /** Sent as the receiver was leaving: shown if they arrived first, else cleared by design. */
@@ -39,10 +47,10 @@ export interface Window {
 /**
  * Checks every message against what its sender wrote: the receiver must show that exact text,
  * under the partner's name, once per screen; the sender its own copy under its own name.
- * `outages` are spans in which the database was down: a leave then takes effect only when
- * both sides are back, so crossing is judged from the end of the outage.
+ * A write made while its device was cut off leaves it when the device is back, so crossing is
+ * judged between those moments.
  */
-export function analyse(logs: DeviceLog[], outages: Window[] = [], window?: Window): Figures {
+export function analyse(logs: DeviceLog[], window?: Window): Figures {
   const byId = new Map(logs.map((log) => [log.id, log]));
   const inWindow = (at: number) => !window || (at >= window.from && at < window.to);
   const examples: string[] = [];
@@ -74,11 +82,6 @@ export function analyse(logs: DeviceLog[], outages: Window[] = [], window?: Wind
     }
   }
 
-  const afterOutage = (at: number) => {
-    for (const o of outages) if (at >= o.from - CROSSING_MS && at < o.to) return o.to;
-    return at;
-  };
-
   let sent = 0;
   let delivered = 0;
   let lost = 0;
@@ -95,8 +98,14 @@ export function analyse(logs: DeviceLog[], outages: Window[] = [], window?: Wind
     const receiver = byId.get(send.to);
     const seen = shown.get(send.to)?.get(text);
     const left = receiver && leaveAround(receiver, send.from, send.at);
+    const arrives = goesOut(byId.get(send.from)!, send.at);
+    const leaves = left === undefined ? undefined : goesOut(receiver!, left);
+    // The receiver left before the message could reach it, and the sender wrote it before the
+    // leave marker could reach the sender.
     const crossing =
-      left !== undefined && left >= send.at - CROSSING_MS && left <= afterOutage(send.at) + CROSSING_MS;
+      left !== undefined &&
+      left < goesOut(receiver!, arrives) + CROSSING_MS &&
+      arrives <= leaves! + CROSSING_MS;
     if (crossing) {
       if (seen) crossed.shown++;
       else crossed.dropped++;
@@ -122,6 +131,7 @@ export function analyse(logs: DeviceLog[], outages: Window[] = [], window?: Wind
     return !log.shown.some(([, , t]) => t >= previous[1] && t <= left);
   };
   let pairs = 0;
+  let opened = 0;
   let oneSided = 0;
   const match: number[] = [];
   const matchAfterTalk: number[] = [];
@@ -129,6 +139,7 @@ export function analyse(logs: DeviceLog[], outages: Window[] = [], window?: Wind
   for (const log of logs) {
     for (const [partner, at] of log.chats) {
       if (!inWindow(at)) continue;
+      opened++;
       const other = byId.get(partner);
       const mutual = other?.chats.some(([p, t]) => p === log.id && Math.abs(t - at) < 10_000);
       if (!mutual) {
@@ -152,7 +163,8 @@ export function analyse(logs: DeviceLog[], outages: Window[] = [], window?: Wind
     devices: logs.length,
     pairs,
     oneSided,
-    offers: logs.reduce((n, log) => n + log.offers.length, 0),
+    offers: logs.reduce((n, log) => n + log.offers.filter(inWindow).length, 0),
+    opened,
     sent,
     delivered,
     crossed,
@@ -167,6 +179,25 @@ export function analyse(logs: DeviceLog[], outages: Window[] = [], window?: Wind
     waited: summarize(waited),
     examples,
   };
+}
+
+/**
+ * When a write made at `at` leaves the device, or news sent to it at `at` reaches it: at once,
+ * or when its connection is back, also for a write made just before the connection dropped,
+ * which may have died with it and be sent again.
+ */
+function goesOut(log: DeviceLog, at: number): number {
+  let up = true;
+  for (let i = 0; i < log.links.length; i++) {
+    const [connected, t] = log.links[i]!;
+    if (t > at) {
+      if (!up) return connected ? t : at;
+      if (connected || t - at > IN_FLIGHT_MS) return at;
+      return log.links.slice(i).find(([c]) => c)?.[1] ?? Infinity;
+    }
+    up = connected;
+  }
+  return up ? at : Infinity;
 }
 
 function lastBefore(times: number[], at: number): number | undefined {

@@ -7,6 +7,7 @@
  *
  *   npm run bench:load [-- --devices 100,1000,5000 --seconds 30 --seed 1]
  *   npm run bench:load -- --devices 1000 --fault db-kill|matcher-kill|push-down
+ *   options: --workers N, --ramp <seconds>, --targets off (no latency verdicts)
  *
  * Faults, at the middle of the run: kill -9 of the database server and a restart on its data;
  * kill -9 of the matcher that holds the lease while a stand-by runs; kill -9 of the push service.
@@ -22,7 +23,7 @@ import { cpuSeconds, runWorker } from '../support/processes.ts';
 import { summarize } from '../support/stats.ts';
 import { buildDeviceCode } from './bundle.ts';
 import { now, type Behaviour } from './device.ts';
-import { analyse, type Figures, type Window } from './report.ts';
+import { analyse, type Figures } from './report.ts';
 import { startProbe } from './probe.ts';
 import { NAMESPACE, startStack } from './stack.ts';
 import type { WorkerConfig, WorkerResult } from './worker.ts';
@@ -32,6 +33,8 @@ const counts = option('devices', '100,1000,5000').split(',').map(Number);
 const seconds = Number(option('seconds', '30'));
 const seed = Number(option('seed', '1'));
 const fault = option('fault', 'none');
+// Off for a short run that checks correctness only (the tests): timings are this benchmark's.
+const targets = option('targets', 'on') !== 'off';
 if (!['none', 'db-kill', 'matcher-kill', 'push-down'].includes(fault)) {
   throw new Error(`--fault ${fault}: expected none, db-kill, matcher-kill or push-down`);
 }
@@ -44,9 +47,14 @@ const workerScript = fileURLToPath(new URL('./worker.ts', import.meta.url));
 const DRAIN_MS = 4000;
 const LAUNCHES_PER_WORKER_SECOND = 20;
 
+/** NaN while the process is gone (a killed server before its restart). */
 const rssMb = (pid: number) => {
-  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return match ? Number(match[1]) / 1024 : NaN;
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const f = (n: number, digits = 0) =>
@@ -131,7 +139,6 @@ async function runOnce(n: number): Promise<void> {
   }, 250);
   const connectedAt = sleep(rampMs + 1000).then(() => (connectedRss = rssMb(database().pid)));
 
-  const outages: Window[] = [];
   let faultAt = NaN;
   let recoveredAt = NaN;
   const faultLines: string[] = [];
@@ -144,7 +151,6 @@ async function runOnce(n: number): Promise<void> {
       cpuLost = { ...cpuLost, database: cpuSeconds(stack.database.pid) - cpu0.database };
       await stack.restartDatabase(1000);
       recoveredAt = now();
-      outages.push({ from: faultAt, to: recoveredAt });
       faultLines.push(
         `database killed (kill -9) and restarted on its data after ${f((recoveredAt - faultAt) / 1000, 1)} s`,
       );
@@ -206,7 +212,7 @@ async function runOnce(n: number): Promise<void> {
   const logs = results.flatMap((r) => r.devices);
   const dump = process.env.TANDEMLY_LOAD_DUMP;
   if (dump) writeFileSync(`${dump}-${n}.json`, JSON.stringify({ logs, start }));
-  const all = analyse(logs, outages);
+  const all = analyse(logs);
   const consoleLines = results.reduce((s, r) => s + r.consoleLines, 0);
   const samples = [...new Set(results.flatMap((r) => r.consoleSamples))].slice(0, 3);
 
@@ -245,26 +251,25 @@ async function runOnce(n: number): Promise<void> {
     `nothing duplicated or altered (${all.duplicated}, ${all.altered})`,
   );
   verdict(all.oneSided === 0, `no device paired with two at once (${all.oneSided} one-sided chats)`);
-  if (fault === 'none' && n <= 1000) {
+  if (targets && fault === 'none' && n <= 1000) {
     verdict(all.delivery.p99 < 50, `delivery p99 under 50 ms (${msText(all.delivery.p99)})`);
     verdict(
       all.matchAfterTalk.p99 < 250,
       `match p99 under 250 ms (${msText(all.matchAfterTalk.p99)}; with silent skips ${msText(all.match.p99)})`,
     );
   }
-  if (fault !== 'none') faultVerdicts(logs, outages, faultAt, recoveredAt, faultLines);
+  if (fault !== 'none') faultVerdicts(logs, faultAt, recoveredAt, faultLines);
 }
 
 function faultVerdicts(
   logs: Parameters<typeof analyse>[0],
-  outages: Window[],
   faultAt: number,
   recoveredAt: number,
   lines: string[],
 ) {
   for (const line of lines) console.log(`  fault            ${line}`);
-  const before = analyse(logs, outages, { from: 0, to: faultAt });
-  const after = analyse(logs, outages, {
+  const before = analyse(logs, { from: 0, to: faultAt });
+  const after = analyse(logs, {
     from: Number.isNaN(recoveredAt) ? faultAt : recoveredAt,
     to: Infinity,
   });
@@ -290,7 +295,11 @@ function faultVerdicts(
 
 function print(x: Figures, indent = '  ') {
   const line = (label: string, text: string) => console.log(`${indent}${label.padEnd(17)}${text}`);
-  line('pairs made', `${f(x.pairs)} (${f(x.offers)} offers seen; ${x.oneSided} one-sided)`);
+  line(
+    'pairs made',
+    `${f(x.pairs)} (${f(x.offers)} offers seen, ${f(Math.max(0, x.offers - x.opened))} of them failed ` +
+      `the check; ${x.oneSided} one-sided)`,
+  );
   line(
     'messages',
     `${f(x.sent)} sent, ${f(x.delivered)} delivered, ${x.lost} lost, ${x.duplicated} duplicated, ` +
