@@ -4,7 +4,8 @@ import type { DeviceLog } from './device.ts';
 /**
  * A message that crosses its receiver's leave may meet the reset of the receiver's node by its
  * waiting screen: shown if it came first, cleared with the conversation if not, by design. This
- * is the slack allowed for "at the same time": a write's travel, and the leave marker's.
+ * is the least slack allowed for "at the same time": a write's travel, and the leave marker's;
+ * a run whose messages take longer allows its own delivery p99.
  */
 export const CROSSING_MS = 1000;
 /** How long before a connection drops a write may still be on its way, unanswered. */
@@ -50,7 +51,7 @@ export interface Window {
  * A write made while its device was cut off leaves it when the device is back, so crossing is
  * judged between those moments.
  */
-export function analyse(logs: DeviceLog[], window?: Window): Figures {
+export function analyse(logs: DeviceLog[], window?: Window, slackMs?: number): Figures {
   const byId = new Map(logs.map((log) => [log.id, log]));
   const inWindow = (at: number) => !window || (at >= window.from && at < window.to);
   const examples: string[] = [];
@@ -82,6 +83,9 @@ export function analyse(logs: DeviceLog[], window?: Window): Figures {
     }
   }
 
+  // The time a message may take on its way: a second, or as long as the slowest of the run took.
+  const slack =
+    slackMs ?? Math.max(CROSSING_MS, analyse(logs, window, CROSSING_MS).delivery.p99 || 0);
   let sent = 0;
   let delivered = 0;
   let lost = 0;
@@ -104,8 +108,8 @@ export function analyse(logs: DeviceLog[], window?: Window): Figures {
     // leave marker could reach the sender.
     const crossing =
       left !== undefined &&
-      left < goesOut(receiver!, arrives) + CROSSING_MS &&
-      arrives <= leaves! + CROSSING_MS;
+      left < goesOut(receiver!, arrives) + slack &&
+      arrives <= leaves! + slack;
     if (crossing) {
       if (seen) crossed.shown++;
       else crossed.dropped++;

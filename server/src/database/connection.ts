@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Socket } from 'node:net';
 
 import type { WebSocket } from 'ws';
 
@@ -279,6 +280,19 @@ export class Session implements Sink {
 
   push(action: 'd' | 'm', body: Record<string, unknown>): void {
     this.sendEnvelope(Layer.data, { a: action, b: body });
+  }
+
+  hold(): void {
+    this.transport()?.cork();
+  }
+
+  release(): void {
+    this.transport()?.uncork();
+  }
+
+  /** The TCP socket under the WebSocket: ws corks it per frame itself, and the counts nest. */
+  private transport(): Socket | undefined {
+    return (this.socket as unknown as { _socket?: Socket })._socket;
   }
 
   /** Splits long messages into frames the way the SDK does, a frame count first. */

@@ -5,6 +5,9 @@ import type { Tree } from './tree.ts';
 /** Anything that can take one outgoing text message. */
 export interface Sink {
   deliver(text: string): void;
+  /** Keeps what is delivered until `release` in memory, to go out in one write. */
+  hold?(): void;
+  release?(): void;
 }
 
 /**
@@ -57,7 +60,13 @@ export class Outbox {
     this.dirty.clear();
     const queue = this.queue;
     this.queue = [];
+    // A session that gets several messages in one round (answers, then the events they raise)
+    // gets them in one system call: with thousands of sockets, the calls are the cost.
+    const sinks = new Set<Sink>();
+    for (const [sink] of queue) sinks.add(sink);
+    for (const sink of sinks) sink.hold?.();
     for (const [sink, text] of queue) sink.deliver(text);
+    for (const sink of sinks) sink.release?.();
     const waiters = this.waiters;
     this.waiters = [];
     waiters.forEach((w) => w());
