@@ -45,7 +45,7 @@ if (counts.some((n) => !Number.isInteger(n) || n < 2) || !(seconds > 0)) {
 const behaviour: Behaviour = { thinkMs: [1000, 5000], reactMs: [300, 1200], leaveChance: 0.12 };
 const workerScript = fileURLToPath(new URL('./worker.ts', import.meta.url));
 const DRAIN_MS = 4000;
-const LAUNCHES_PER_WORKER_SECOND = 20;
+const LAUNCHES_PER_SECOND = 125;
 
 /** NaN while the process is gone (a killed server before its restart). */
 const rssMb = (pid: number) => {
@@ -89,11 +89,10 @@ async function runOnce(n: number): Promise<void> {
   Object.assign(process.env, stack.appEnv);
   const database = () => stack.database;
 
-  const workers = Number(option('workers', '0')) || Math.min(12, Math.max(2, Math.ceil(n / 125)));
-  // Devices start at a steady pace per worker: a process launching many SDK clients at once
-  // measures its own start-up, not the stack.
-  const rampMs =
-    Number(option('ramp', '0')) * 1000 || Math.max(1000, (n / workers / LAUNCHES_PER_WORKER_SECOND) * 1000);
+  const workers = Number(option('workers', '0')) || Math.min(12, Math.max(2, Math.ceil(n / 80)));
+  // Devices start at a steady pace: a process launching many SDK clients at once measures its
+  // own start-up, not the stack. Fewer devices per process keep their own lag out of the figures.
+  const rampMs = Number(option('ramp', '0')) * 1000 || Math.max(1000, (n / LAUNCHES_PER_SECOND) * 1000);
   const runMs = seconds * 1000;
   let ready = 0;
   let allReady!: () => void;
