@@ -84,8 +84,7 @@ export function analyse(logs: DeviceLog[], window?: Window, slackMs?: number): F
   }
 
   // The time a message may take on its way: a second, or as long as the slowest of the run took.
-  const slack =
-    slackMs ?? Math.max(CROSSING_MS, analyse(logs, window, CROSSING_MS).delivery.p99 || 0);
+  const slack = slackMs ?? Math.max(CROSSING_MS, analyse(logs, window, CROSSING_MS).delivery.p99 || 0);
   let sent = 0;
   let delivered = 0;
   let lost = 0;
@@ -107,9 +106,7 @@ export function analyse(logs: DeviceLog[], window?: Window, slackMs?: number): F
     // The receiver left before the message could reach it, and the sender wrote it before the
     // leave marker could reach the sender.
     const crossing =
-      left !== undefined &&
-      left < goesOut(receiver!, arrives) + slack &&
-      arrives <= leaves! + slack;
+      left !== undefined && left < goesOut(receiver!, arrives) + slack && arrives <= leaves! + slack;
     if (crossing) {
       if (seen) crossed.shown++;
       else crossed.dropped++;
