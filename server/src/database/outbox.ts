@@ -65,8 +65,12 @@ export class Outbox {
     const sinks = new Set<Sink>();
     for (const [sink] of queue) sinks.add(sink);
     for (const sink of sinks) sink.hold?.();
-    for (const [sink, text] of queue) sink.deliver(text);
-    for (const sink of sinks) sink.release?.();
+    try {
+      for (const [sink, text] of queue) sink.deliver(text);
+    } finally {
+      // A socket left held would never send again.
+      for (const sink of sinks) sink.release?.();
+    }
     const waiters = this.waiters;
     this.waiters = [];
     waiters.forEach((w) => w());
