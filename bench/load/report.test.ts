@@ -95,5 +95,14 @@ describe('the load report checks every message against what its sender wrote', (
     // Without the outage the same message comes 1.5 s after b left: a should have known.
     const connected = (d: DeviceLog) => ({ ...d, links: [[true, 0]] as DeviceLog['links'] });
     assert.equal(analyse([connected(a), connected(b)]).lost, 1);
+    // Meeting again later is another conversation: the message still crossed the first one's end.
+    const again = (d: DeviceLog, partner: string, at: number) => ({
+      ...d,
+      chats: [...d.chats, [partner, at]] as DeviceLog['chats'],
+    });
+    assert.deepEqual(analyse([again(a, 'b', 12_000), again(b, 'a', 12_001)]).crossed, {
+      shown: 0,
+      dropped: 1,
+    });
   });
 });

@@ -100,7 +100,7 @@ export function analyse(logs: DeviceLog[], window?: Window, slackMs?: number): F
     }
     const receiver = byId.get(send.to);
     const seen = shown.get(send.to)?.get(text);
-    const left = receiver && leaveAround(receiver, send.from, send.at);
+    const left = receiver && leaveAround(receiver, byId.get(send.from)!, send.at);
     const arrives = goesOut(byId.get(send.from)!, send.at);
     const leaves = left === undefined ? undefined : goesOut(receiver!, left);
     // The receiver left before the message could reach it, and the sender wrote it before the
@@ -207,12 +207,20 @@ function lastBefore(times: number[], at: number): number | undefined {
   return found;
 }
 
-/** When `receiver` left its conversation with `sender` current at `at`, if it did. */
-function leaveAround(receiver: DeviceLog, sender: string, at: number): number | undefined {
-  const opened = lastBefore(
-    receiver.chats.filter(([partner]) => partner === sender).map(([, t]) => t),
-    at + 10_000,
+/**
+ * When `receiver` left the conversation in which `sender` wrote at `at`, if it did: the one the
+ * sender had open then (the two may meet again later, in another).
+ */
+function leaveAround(receiver: DeviceLog, sender: DeviceLog, at: number): number | undefined {
+  const since = lastBefore(
+    sender.chats.filter(([partner]) => partner === receiver.id).map(([, t]) => t),
+    at,
   );
+  if (since === undefined) return undefined;
+  const opened = receiver.chats
+    .filter(([partner, t]) => partner === sender.id && Math.abs(t - since) < 10_000)
+    .map(([, t]) => t)
+    .sort((x, y) => Math.abs(x - since) - Math.abs(y - since))[0];
   if (opened === undefined) return undefined;
   return receiver.leaves.find((t) => t > opened);
 }
