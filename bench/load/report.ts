@@ -128,8 +128,11 @@ export function analyse(logs: DeviceLog[], window?: Window, slackMs?: number): F
   const silentBefore = (log: DeviceLog, at: number) => {
     const previous = log.chats.filter(([, t]) => t < at).at(-1);
     if (!previous) return false;
-    const left = log.leaves.find((t) => t > previous[1]) ?? at;
-    return !log.shown.some(([, , t]) => t >= previous[1] && t <= left);
+    const [partner, opened] = previous;
+    const left = log.leaves.find((t) => t > opened) ?? at;
+    const said = (from: DeviceLog | undefined, to: string) =>
+      from?.sent.some(([, p, t]) => p === to && t >= opened - 10_000 && t <= left) ?? false;
+    return !said(log, partner) && !said(byId.get(partner), log.id);
   };
   let pairs = 0;
   let opened = 0;
