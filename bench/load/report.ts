@@ -51,7 +51,7 @@ export interface Window {
  * A write made while its device was cut off leaves it when the device is back, so crossing is
  * judged between those moments.
  */
-export function analyse(logs: DeviceLog[], window?: Window, slackMs?: number): Figures {
+export function analyse(logs: DeviceLog[], window?: Window): Figures {
   const byId = new Map(logs.map((log) => [log.id, log]));
   const inWindow = (at: number) => !window || (at >= window.from && at < window.to);
   const examples: string[] = [];
@@ -84,7 +84,12 @@ export function analyse(logs: DeviceLog[], window?: Window, slackMs?: number): F
   }
 
   // The time a message may take on its way: a second, or as long as the slowest of the run took.
-  const slack = slackMs ?? Math.max(CROSSING_MS, analyse(logs, window, CROSSING_MS).delivery.p99 || 0);
+  const transit: number[] = [];
+  for (const [text, send] of sends) {
+    const seen = inWindow(send.at) && shown.get(send.to)?.get(text);
+    if (seen) transit.push(seen.at - send.at);
+  }
+  const slack = Math.max(CROSSING_MS, summarize(transit).p99 || 0);
   let sent = 0;
   let delivered = 0;
   let lost = 0;

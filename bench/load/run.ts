@@ -141,13 +141,14 @@ async function runOnce(n: number): Promise<void> {
   let faultAt = NaN;
   let recoveredAt = NaN;
   const faultLines: string[] = [];
-  let cpuLost = { database: 0, matcher: 0, push: 0 };
+  // CPU of a process killed by the fault, read just before.
+  const cpuLost = { database: 0, matcher: 0, push: 0 };
   const faulting = (async () => {
     if (fault === 'none') return;
     await sleep(rampMs + runMs / 2);
     faultAt = now();
     if (fault === 'db-kill') {
-      cpuLost = { ...cpuLost, database: cpuSeconds(stack.database.pid) - cpu0.database };
+      cpuLost.database = cpuSeconds(stack.database.pid) - cpu0.database;
       await stack.restartDatabase(1000);
       recoveredAt = now();
       faultLines.push(
@@ -157,7 +158,7 @@ async function runOnce(n: number): Promise<void> {
       const holder = await stack.leaseHolder();
       const active = stack.matchers.find((m) => m.id === holder);
       if (!active) throw new Error(`no matcher holds the lease (holder: ${holder})`);
-      cpuLost = { ...cpuLost, matcher: cpuSeconds(active.pid) };
+      cpuLost.matcher = cpuSeconds(active.pid);
       await active.kill();
       faultLines.push(`matcher ${active.id}, holding the lease, killed (kill -9)`);
       while (now() - faultAt < 20_000) {
@@ -170,7 +171,7 @@ async function runOnce(n: number): Promise<void> {
         await sleep(50);
       }
     } else {
-      cpuLost = { ...cpuLost, push: cpuSeconds(stack.push.pid) - cpu0.push };
+      cpuLost.push = cpuSeconds(stack.push.pid) - cpu0.push;
       await stack.push.kill();
       recoveredAt = faultAt;
       faultLines.push('push service killed (kill -9) and left down');
@@ -257,15 +258,16 @@ async function runOnce(n: number): Promise<void> {
       `match p99 under 250 ms (${msText(all.matchAfterTalk.p99)}; with silent skips ${msText(all.match.p99)})`,
     );
   }
-  if (fault !== 'none') faultVerdicts(logs, faultAt, recoveredAt, faultLines);
+  if (fault !== 'none')
+    faultVerdicts(logs, { start, faultAt, recoveredAt, stopAt: start + rampMs + runMs }, faultLines);
 }
 
 function faultVerdicts(
   logs: Parameters<typeof analyse>[0],
-  faultAt: number,
-  recoveredAt: number,
+  times: { start: number; faultAt: number; recoveredAt: number; stopAt: number },
   lines: string[],
 ) {
+  const { start, faultAt, recoveredAt, stopAt } = times;
   for (const line of lines) console.log(`  fault            ${line}`);
   const before = analyse(logs, { from: 0, to: faultAt });
   const after = analyse(logs, {
@@ -280,14 +282,13 @@ function faultVerdicts(
   verdict(after.sent > 0 && after.delivered > 0, `chat goes on after it (${f(after.delivered)} delivered)`);
   verdict(after.pairs > 0, `pairing goes on after it (${f(after.pairs)} pairs)`);
   if (fault === 'push-down') {
-    const rate = (x: Figures, s: number) => x.sent / s;
-    const span =
-      (logs.length && (Math.max(...logs.flatMap((l) => l.sent.map(([, , t]) => t))) - recoveredAt) / 1000) ||
-      1;
-    const beforeSpan = (faultAt - Math.min(...logs.flatMap((l) => l.waits))) / 1000;
+    // Messages per second of each window; the one before includes the launch ramp.
+    const rate = (x: Figures, from: number, to: number) => x.sent / ((to - from) / 1000);
+    const beforeRate = rate(before, start, faultAt);
+    const afterRate = rate(after, recoveredAt, stopAt);
     verdict(
-      rate(after, span) > 0.7 * rate(before, beforeSpan),
-      `nothing blocks: ${f(rate(before, beforeSpan), 1)} messages/s before, ${f(rate(after, span), 1)} after`,
+      afterRate > 0.7 * beforeRate,
+      `nothing blocks: ${f(beforeRate, 1)} messages/s before, ${f(afterRate, 1)} after`,
     );
   }
 }

@@ -14,7 +14,7 @@ const ADMIN = { authorization: 'Bearer owner' };
 
 export interface Service {
   pid: number;
-  /** Lines the process printed, kept for the report. */
+  /** Lines the process printed (pairing lines aside), shown if it fails to start. */
   lines: string[];
   kill(signal?: NodeJS.Signals): Promise<void>;
 }

@@ -204,18 +204,11 @@ export class Pool {
   /** The pairs' update is stored: each device now holds its partner's id. */
   written(pairs: readonly Pair[], now: number): void {
     const backAlready: Device[] = [];
-    for (const [a, b] of pairs) {
-      for (const [id, partner] of [
-        [a, b],
-        [b, a],
-      ] as const) {
-        const device = this.devices.get(id);
-        if (device?.offer?.partner !== partner || device.offer.written) continue;
-        device.offer = { partner, at: now, written: true };
-        delete device.notWith;
-        this.remember(id);
-        if (device.inView) backAlready.push(device);
-      }
+    for (const device of this.unanswered(pairs)) {
+      device.offer = { partner: device.offer!.partner, at: now, written: true };
+      delete device.notWith;
+      this.remember(device.id);
+      if (device.inView) backAlready.push(device);
     }
     // The answer to our write and a device's next reset can arrive together; the reset is a
     // return, taken once both sides of every pair count as written.
@@ -228,17 +221,10 @@ export class Pool {
   /** The pairs' update was refused: nothing was stored, and each device is back where it was. */
   failed(pairs: readonly Pair[], now: number): void {
     const back: Device[] = [];
-    for (const [a, b] of pairs) {
-      for (const [id, partner] of [
-        [a, b],
-        [b, a],
-      ] as const) {
-        const device = this.devices.get(id);
-        if (device?.offer?.partner !== partner || device.offer.written) continue;
-        delete device.offer;
-        if (device.inView || device.notWith !== undefined) back.push(device);
-        else this.forget(device);
-      }
+    for (const device of this.unanswered(pairs)) {
+      delete device.offer;
+      if (device.inView || device.notWith !== undefined) back.push(device);
+      else this.forget(device);
     }
     for (const device of back) {
       this.move(device, 'blocked');
@@ -252,6 +238,19 @@ export class Pool {
       const rest = [...map.values()].filter((d) => !ahead.includes(d));
       map.clear();
       for (const d of [...ahead, ...rest]) map.set(d.id, d);
+    }
+  }
+
+  /** Each device of `pairs` whose offer to its partner there is still unanswered. */
+  private *unanswered(pairs: readonly Pair[]): Generator<Device> {
+    for (const [a, b] of pairs) {
+      for (const [id, partner] of [
+        [a, b],
+        [b, a],
+      ] as const) {
+        const device = this.devices.get(id);
+        if (device?.offer?.partner === partner && !device.offer.written) yield device;
+      }
     }
   }
 
