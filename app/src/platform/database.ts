@@ -8,7 +8,9 @@ import {
   onChildChanged,
   push,
   ref,
+  serverTimestamp,
   set,
+  update,
   type Database,
   type DatabaseReference,
   type DataSnapshot,
@@ -120,6 +122,9 @@ function subscription(register: (deliver: Deliver) => Unsubscribe): Subscription
   };
 }
 
+/** Stands for the server's clock in a value given to `update`. */
+export const SERVER_TIME: unknown = serverTimestamp();
+
 export const tree = {
   set(path: string, value: unknown): void {
     issue(() => started(set(reference(path), value)));
@@ -127,6 +132,19 @@ export const tree = {
 
   remove(path: string): void {
     issue(() => started(set(reference(path), null)));
+  },
+
+  /**
+   * One multi-location update: every path of `values` (relative to the root) is set at once, or
+   * none is. Used only by additions beside the shared tree (claims, blocks, reports).
+   */
+  update(values: Record<string, unknown>): void {
+    issue(() => started(update(ref(db()), values)));
+  },
+
+  /** A key that `update` can use for a new child of `path`, made as push makes it. */
+  newKey(path: string): string {
+    return push(reference(path)).key!;
   },
 
   /** A new child of `path` with a generated key, then a set on it. Returns the key. */
