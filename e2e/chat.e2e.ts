@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { appUrl, expect, inbox, readTree, screenshotPath as shot, test } from './support/fixtures';
+import { appUrl, expect, inbox, pushUrl, readTree, screenshotPath as shot, test } from './support/fixtures';
 
 test.setTimeout(180_000);
 
@@ -66,7 +66,7 @@ test('two devices pair, chat, change partner, and are paired again', async ({ de
 
   // The live view of the stack shows the pair and the notifications.
   const view = await device();
-  await view.goto(`${process.env.TANDEMLY_E2E_PUSH_URL}/`);
+  await view.goto(`${pushUrl()}/`);
   await expect(view.getByRole('cell', { name: 'Chatting' }).first()).toBeVisible();
   await expect(view.getByText('You Have A New Match').first()).toBeVisible();
   await view.screenshot({ path: shot('11-live-view'), fullPage: true });

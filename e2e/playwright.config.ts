@@ -2,6 +2,8 @@ import { execFileSync } from 'node:child_process';
 
 import { defineConfig } from '@playwright/test';
 
+import type { SecurityMode } from './support/stackState';
+
 /** Debian's chromium (or TANDEMLY_CHROMIUM): test tools may not download a browser of their own. */
 function chromiumPath(): string {
   if (process.env.TANDEMLY_CHROMIUM) return process.env.TANDEMLY_CHROMIUM;
@@ -14,7 +16,7 @@ function chromiumPath(): string {
   }
 }
 
-export default defineConfig({
+export default defineConfig<{ security: SecurityMode }>({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
   globalSetup: './support/globalSetup.ts',
@@ -25,6 +27,16 @@ export default defineConfig({
   reporter: [
     ['list'],
     ['json', { outputFile: process.env.TANDEMLY_E2E_REPORT ?? '../test-results/e2e-report.json' }],
+  ],
+  // Every test runs against the open stack; the chat flow runs again against the signed-in one,
+  // with the checks that only that mode has.
+  projects: [
+    { name: 'open', testIgnore: '**/*.signed-in.e2e.ts' },
+    {
+      name: 'signed-in',
+      testMatch: ['**/chat.e2e.ts', '**/*.signed-in.e2e.ts'],
+      use: { security: 'signed-in' },
+    },
   ],
   use: {
     viewport: { width: 412, height: 860 },

@@ -1,6 +1,6 @@
 // Runs every workspace's tests one after another and closes with one line that sums them all.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -49,6 +49,18 @@ for (const [workspace, command, args] of runners) {
 }
 rmSync(scratch, { recursive: true, force: true });
 
+/** Every file below a folder (relative paths), or none when it does not exist. */
+function filesUnder(dir) {
+  try {
+    return readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((file) => file.split('\\').join('/'));
+  } catch {
+    return [];
+  }
+}
+
+// The phone apps' JavaScript bundles are built into a scratch folder (offline, ~20 s each).
+const bundles = mkdtempSync(join(tmpdir(), 'tandemly-bundles-'));
+
 // The static checks count as tests: CI fails on a type error, a lint error or unformatted code.
 const checks = [
   ['type check: server', 'npx', ['tsc', '-p', 'server', '--noEmit']],
@@ -57,14 +69,28 @@ const checks = [
   ['type check: app for Android', 'npx', ['tsc', '-p', 'app/tsconfig.android.json', '--noEmit']],
   ['type check: app for iOS', 'npx', ['tsc', '-p', 'app/tsconfig.ios.json', '--noEmit']],
   ['native projects: expo prebuild for Android and iOS', 'node', ['scripts/check-native.mjs']],
+  ...['android', 'ios'].map((platform) => [
+    `native bundle: expo export for ${platform === 'ios' ? 'iOS' : 'Android'}`,
+    'npx',
+    ['expo', 'export', '--platform', platform, '--output-dir', join(bundles, platform)],
+    { cwd: 'app', made: join(bundles, platform), ...(platform === 'android' ? { ending: '.hbc' } : {}) },
+  ]),
   ['type check: e2e', 'npx', ['tsc', '-p', 'e2e', '--noEmit']],
   ['type check: load benchmark', 'npx', ['tsc', '-p', 'bench/load', '--noEmit']],
   ['lint', 'npx', ['eslint', '.']],
   ['format', 'npx', ['prettier', '--check', '.']],
 ];
-for (const [name, command, args] of checks) {
-  const run = spawnSync(command, args, { stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
-  if (run.status === 0) {
+for (const [name, command, args, { cwd, made, ending = '.' } = {}] of checks) {
+  const run = spawnSync(command, args, {
+    cwd,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    encoding: 'utf8',
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1' },
+  });
+  // A bundle check also wants its bundle: Hermes bytecode for Android, JavaScript for iOS.
+  const built =
+    !made || filesUnder(made).some((file) => file.includes('_expo/static/js/') && file.includes(ending));
+  if (run.status === 0 && built) {
     passed += 1;
     console.log(`ok: ${name}`);
   } else {
@@ -72,5 +98,6 @@ for (const [name, command, args] of checks) {
     console.log(`not ok: ${name}\n${run.stdout}${run.stderr}`);
   }
 }
+rmSync(bundles, { recursive: true, force: true });
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

@@ -2,18 +2,21 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Routes } from './navigation/routes';
 import { settings, SettingError } from './platform/settings';
 import { fontFiles } from './Resources/fonts';
 import { ChatDialog } from './ViewPages/ChatDialog';
+import { ConsentPage } from './ViewPages/ConsentPage';
 import { FindingApersonScreen } from './ViewPages/FindingApersonScreen';
 import { HomePage } from './ViewPages/HomePage';
 import { OnboardingPage } from './ViewPages/OnboardingPage';
+import { ReportPage } from './ViewPages/ReportPage';
+import { SafetyDialog } from './ViewPages/SafetyDialog';
 import { SplashPage } from './ViewPages/SplashPage';
 import { SplashScreen } from './ViewPages/SplashScreen';
+import { StartupProblem } from './ViewPages/StartupProblem';
 
 export const APP_TITLE = 'Tandemly';
 
@@ -51,6 +54,17 @@ export function MyApp() {
           <Stack.Screen name="OnboardingPage" component={OnboardingPage} />
           <Stack.Screen name="FindingApersonScreen" component={FindingApersonScreen} />
           <Stack.Screen name="HomePage" component={HomePage} />
+          <Stack.Screen name="ConsentPage" component={ConsentPage} />
+          <Stack.Screen
+            name="SafetyDialog"
+            component={SafetyDialog}
+            options={{ presentation: 'transparentModal', animation: 'fade' }}
+          />
+          <Stack.Screen
+            name="ReportPage"
+            component={ReportPage}
+            options={{ presentation: 'transparentModal', animation: 'fade' }}
+          />
           <Stack.Screen
             name="ChatDialog"
             component={ChatDialog}
@@ -65,15 +79,5 @@ export function MyApp() {
 /** A build with a missing or malformed setting says which one, instead of failing deep inside. */
 function SettingsProblem({ message }: { message: string }) {
   console.error(`Tandemly cannot start: ${message}`);
-  return (
-    <View style={styles.problem}>
-      <Text style={styles.problemTitle}>Tandemly cannot start</Text>
-      <Text>{message}</Text>
-    </View>
-  );
+  return <StartupProblem message={message} />;
 }
-
-const styles = StyleSheet.create({
-  problem: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#fff' },
-  problemTitle: { fontSize: 18, fontWeight: '600', marginBottom: 12 },
-});

@@ -1,7 +1,8 @@
 /**
  * Database benchmark: delivery latency between paired SDK clients (N = 1, 10, 100, 500 pairs) as a
- * ratio to a raw WebSocket echo round trip measured in the same run, and acknowledged small
- * writes per second with the server's own CPU time beside it.
+ * ratio to a raw WebSocket echo round trip measured in the same run, acknowledged small writes
+ * per second with the server's own CPU time beside it, and signed-in mode's rules and token
+ * checks as a ratio to open mode's.
  *   npm run bench:database [-- --pairs 1,10,100 --seconds 5]
  */
 import { spawn } from 'node:child_process';
@@ -12,6 +13,7 @@ import WebSocket from 'ws';
 
 import { cpuSeconds, runWorker } from '../support/processes.ts';
 import { spawnDatabase } from '../support/server.ts';
+import { modes } from './modes.ts';
 import { ms, summarize } from '../support/stats.ts';
 import { option } from '../support/args.ts';
 
@@ -132,3 +134,4 @@ console.log(`raw WebSocket echo round trip on loopback, idle: p50 ${ms(idle.p50)
 for (const pairs of pairCounts) await delivery(pairs, echo);
 echo.stop();
 await throughput();
+await modes();

@@ -43,7 +43,7 @@ const WORDS =
   'hi hello hey there how are you fine thanks what about it where from nice cool ok sure lol'.split(' ');
 
 /** A small seeded generator, so that a run's behaviour can be repeated. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

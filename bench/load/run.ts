@@ -8,6 +8,13 @@
  *   npm run bench:load [-- --devices 100,1000,5000 --seconds 30 --seed 1]
  *   npm run bench:load -- --devices 1000 --fault db-kill|matcher-kill|push-down
  *   options: --workers N, --ramp <seconds>, --targets off (no latency verdicts)
+ *   npm run bench:load -- --protocol --devices 19000 --active 10000
+ *     protocol-level devices (wire.ts): raw frames as the SDK sends them, a small fraction of
+ *     its cost; the devices past --active pair and then only listen (launched first)
+ *   npm run bench:load -- --compare 1000
+ *     SDK-level and protocol-level devices, N of each, one after the other: their figures'
+ *     ratios as verdicts
+ *   --chart off: no chart (by default docs/load-chart.svg and .png, from this run's figures)
  *
  * Faults, at the middle of the run: kill -9 of the database server and a restart on its data;
  * kill -9 of the matcher that holds the lease while a stand-by runs; kill -9 of the push service.
@@ -19,7 +26,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { cpuSeconds, runWorker } from '../support/processes.ts';
+import { cpuSeconds, fileLimit, runWorker } from '../support/processes.ts';
 import { summarize } from '../support/stats.ts';
 import { buildDeviceCode } from './bundle.ts';
 import { now, type Behaviour } from './device.ts';
@@ -27,23 +34,56 @@ import { analyse, type Figures } from './report.ts';
 import { startProbe } from './probe.ts';
 import { NAMESPACE, startStack } from './stack.ts';
 import type { WorkerConfig, WorkerResult } from './worker.ts';
-import { option } from '../support/args.ts';
+import type { WireWorkerConfig } from './wireWorker.ts';
+import { flag, option } from '../support/args.ts';
+import { writeChart, type ChartRow } from './chart.ts';
 
-const counts = option('devices', '100,1000,5000').split(',').map(Number);
+const protocol = flag('protocol');
+const compareAt = Number(option('compare', '0'));
+const activeOption = Number(option('active', '0'));
+const counts = compareAt ? [compareAt] : option('devices', '100,1000,5000').split(',').map(Number);
 const seconds = Number(option('seconds', '30'));
 const seed = Number(option('seed', '1'));
 const fault = option('fault', 'none');
 // Off for a short run that checks correctness only (the tests): timings are this benchmark's.
 const targets = option('targets', 'on') !== 'off';
+// The matcher's hold for a device back from a silent chat (TANDEMLY_MATCHER_SETTLE_MS). The run
+// reports what it guards against: offers undone by a late reset, and how far apart a waiting
+// screen's writes arrived.
+const settleMs = option('settle', '100');
 if (!['none', 'db-kill', 'matcher-kill', 'push-down'].includes(fault)) {
   throw new Error(`--fault ${fault}: expected none, db-kill, matcher-kill or push-down`);
 }
 if (counts.some((n) => !Number.isInteger(n) || n < 2) || !(seconds > 0)) {
   throw new Error('--devices takes whole numbers of at least 2, --seconds a positive number');
 }
+if (!Number.isInteger(activeOption) || activeOption < 0 || (activeOption > 0 && !protocol)) {
+  throw new Error('--active takes a whole number, with --protocol');
+}
+if ((protocol || compareAt) && fault !== 'none') {
+  throw new Error('faults run with SDK-level devices (they reconnect); leave out --protocol and --compare');
+}
 
-const behaviour: Behaviour = { thinkMs: [1000, 5000], reactMs: [300, 1200], leaveChance: 0.12 };
+// --pace N: users N times as quick between two actions, to find the message rate where it bends.
+const pace = Number(option('pace', '1'));
+if (!(pace > 0)) throw new Error('--pace takes a positive number');
+const behaviour: Behaviour = {
+  thinkMs: [1000 / pace, 5000 / pace],
+  reactMs: [300, 1200],
+  leaveChance: 0.12,
+};
 const workerScript = fileURLToPath(new URL('./worker.ts', import.meta.url));
+const wireWorkerScript = fileURLToPath(new URL('./wireWorker.ts', import.meta.url));
+/** Protocol-level devices a worker runs: each holds a socket, and a process has `fileLimit()`. */
+const WIRE_PER_WORKER = 4000;
+/** Idle devices connect at this pace: the server's cost of a handshake, a pairing and listens. */
+const IDLE_LAUNCHES_PER_SECOND = 2000;
+/** After the idle devices' launches: their pairings, and chat screens subscribing 1 s later. */
+const IDLE_SETTLE_MS = 3000;
+/** Loopback addresses the protocol devices connect from: a range of ports each. */
+const ADDRESSES = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
+/** File descriptors the database process keeps for itself beyond its connections. */
+const SERVER_FILES = 300;
 const DRAIN_MS = 4000;
 const LAUNCHES_PER_SECOND = 125;
 
@@ -73,32 +113,98 @@ const verdict = (ok: boolean, line: string) => {
 
 console.log(
   `load: ${cpus().length} cores (${cpus()[0]?.model.trim()}), Node ${process.versions.node}; ` +
-    `each user acts every ${behaviour.thinkMs[0] / 1000}-${behaviour.thinkMs[1] / 1000} s, ` +
-    `changing partner at ${behaviour.leaveChance * 100}% of actions${fault === 'none' ? '' : `; fault: ${fault}`}`,
+    `each user acts every ${f(behaviour.thinkMs[0] / 1000, 2)}-${f(behaviour.thinkMs[1] / 1000, 2)} s, ` +
+    `changing partner at ${behaviour.leaveChance * 100}% of actions; matcher settle ${settleMs} ms` +
+    `${fault === 'none' ? '' : `; fault: ${fault}`}`,
 );
-for (const n of counts) await runOnce(n);
+const rows: ChartRow[] = [];
+if (compareAt) {
+  const sdk = await runOnce(compareAt, 'sdk');
+  const wire = await runOnce(compareAt, 'wire');
+  rows.push(sdk, wire);
+  compare(sdk, wire);
+} else {
+  for (const n of counts) rows.push(await runOnce(n, protocol ? 'wire' : 'sdk'));
+}
+if (option('chart', targets ? 'on' : 'off') !== 'off' && fault === 'none') {
+  const files = await writeChart(rows, fileURLToPath(new URL('../../docs/load-chart', import.meta.url)));
+  console.log(`\nchart: ${files.join(', ')}`);
+}
 rmSync(scratch, { recursive: true, force: true });
 process.exit(failed ? 1 : 0);
 
-async function runOnce(n: number): Promise<void> {
-  const matcherEnv: Record<string, string> =
-    fault === 'matcher-kill'
+async function runOnce(requested: number, kind: 'sdk' | 'wire'): Promise<ChartRow> {
+  // One connection is one file descriptor of the database process, which cannot pass its limit.
+  const files = fileLimit();
+  const n = kind === 'wire' ? Math.min(requested, files - SERVER_FILES) : requested;
+  if (n < requested) {
+    console.log(
+      `\n${f(requested)} devices asked for; the database process may hold ${f(files)} files ` +
+        `(its hard limit here, which only a privileged process can raise): running ${f(n)}`,
+    );
+  }
+  const activeCount = kind === 'wire' && activeOption > 0 ? Math.min(activeOption, n) : n;
+  const idleCount = n - activeCount;
+  const matcherEnv: Record<string, string> = {
+    TANDEMLY_MATCHER_SETTLE_MS: settleMs,
+    ...(fault === 'matcher-kill'
       ? { TANDEMLY_MATCHER_LEASE_SECONDS: '3', TANDEMLY_MATCHER_MARGIN_SECONDS: '0.5' }
-      : {};
+      : {}),
+  };
   const stack = await startStack(fault === 'matcher-kill' ? 2 : 1, matcherEnv);
   Object.assign(process.env, stack.appEnv);
   const database = () => stack.database;
 
-  const workers = Number(option('workers', '0')) || Math.min(12, Math.max(2, Math.ceil(n / 80)));
+  const workers =
+    Number(option('workers', '0')) ||
+    (kind === 'wire'
+      ? Math.min(12, Math.max(2, Math.ceil(n / WIRE_PER_WORKER)))
+      : Math.min(12, Math.max(2, Math.ceil(n / 80))));
   // Devices start at a steady pace: a process launching many SDK clients at once measures its
   // own start-up, not the stack. Fewer devices per process keep their own lag out of the figures.
-  const rampMs = Number(option('ramp', '0')) * 1000 || Math.max(1000, (n / LAUNCHES_PER_SECOND) * 1000);
+  const rampMs =
+    Number(option('ramp', '0')) * 1000 ||
+    Math.max(
+      1000,
+      (activeCount / (kind === 'wire' ? IDLE_LAUNCHES_PER_SECOND / 4 : LAUNCHES_PER_SECOND)) * 1000,
+    );
+  const idleRampMs = idleCount > 0 ? (idleCount / IDLE_LAUNCHES_PER_SECOND) * 1000 + IDLE_SETTLE_MS : 0;
   const runMs = seconds * 1000;
   let ready = 0;
   let allReady!: () => void;
-  const readyAll = new Promise<void>((r) => (allReady = r));
+  let readyAll = new Promise<void>((r) => (allReady = r));
   const runs = Array.from({ length: workers }, (_, w) => {
     const first = Math.floor((n * w) / workers);
+    if (kind === 'wire') {
+      const count = Math.floor((n * (w + 1)) / workers) - first;
+      const idleHere = Math.floor((idleCount * (w + 1)) / workers) - Math.floor((idleCount * w) / workers);
+      const config: WireWorkerConfig = {
+        target: {
+          host: '127.0.0.1',
+          port: database().port,
+          namespace: NAMESPACE,
+          tokenUrl: new URL('/tokens', stack.appEnv.EXPO_PUBLIC_TANDEMLY_PUSH_ENDPOINT).toString(),
+          pushEndpoint: stack.appEnv.EXPO_PUBLIC_TANDEMLY_PUSH_ENDPOINT,
+          pushKey: stack.appEnv.EXPO_PUBLIC_TANDEMLY_PUSH_KEY,
+          push: true,
+        },
+        addresses: ADDRESSES,
+        first,
+        idle: idleHere,
+        active: count - idleHere,
+        seed,
+        idleRampMs,
+        rampMs,
+        runMs,
+        drainMs: DRAIN_MS,
+        behaviour,
+      };
+      return runWorker(
+        wireWorkerScript,
+        [JSON.stringify(config)],
+        () => ++ready % workers === 0 && allReady(),
+      );
+    }
     const config: WorkerConfig = {
       codeFile,
       first,
@@ -121,6 +227,37 @@ async function runOnce(n: number): Promise<void> {
   const idle = summarize(idleProbe.stop());
 
   const baseRss = rssMb(database().pid);
+  // Protocol-level devices past --active connect first, pair among themselves and then only
+  // listen: the server's cost of holding them, and its answers while they idle.
+  let idleFigures:
+    { rss: number; marginalKb: number; probe: ReturnType<typeof summarize>; cpu: number } | undefined;
+  if (kind === 'wire') {
+    readyAll = new Promise<void>((r) => (allReady = r));
+    const cpuBefore = cpuSeconds(database().pid);
+    const launchMs = idleRampMs - IDLE_SETTLE_MS;
+    const goAt = now();
+    for (const run of runs) run.child.stdin!.write('go\n');
+    // Memory halfway through the launches (less those still setting up) and once all are in:
+    // the slope is what one more connection costs, without the fixed growth of the heap.
+    const half = sleep(launchMs / 2 + 1000).then(() => ({
+      rss: rssMb(database().pid),
+      count: (idleCount * Math.max(0, now() - goAt - 1000)) / launchMs,
+    }));
+    await readyAll;
+    const halfway = await half;
+    if (idleCount > 0) {
+      const idleHeld = startProbe(database().port, NAMESPACE);
+      const t = now();
+      await sleep(3000);
+      const rss = rssMb(database().pid);
+      idleFigures = {
+        rss,
+        marginalKb: ((rss - halfway.rss) * 1024) / Math.max(1, idleCount - halfway.count),
+        probe: summarize(idleHeld.stop()),
+        cpu: (cpuSeconds(database().pid) - cpuBefore) / ((now() - t) / 1000 + idleRampMs / 1000),
+      };
+    }
+  }
   const cpu0 = {
     database: cpuSeconds(database().pid),
     matcher: stack.matchers.reduce((s, m) => s + cpuSeconds(m.pid), 0),
@@ -216,10 +353,29 @@ async function runOnce(n: number): Promise<void> {
   const consoleLines = results.reduce((s, r) => s + r.consoleLines, 0);
   const samples = [...new Set(results.flatMap((r) => r.consoleSamples))].slice(0, 3);
 
+  const analysed = idleCount > 0 ? analyse(logs, { from: start, to: Infinity }) : all;
   console.log(
-    `\nN = ${f(n)} devices in ${workers} worker processes, ${seconds} s after a ${f(rampMs / 1000, 1)} s ramp`,
+    `\nN = ${f(n)} ${kind === 'wire' ? 'protocol-level' : 'SDK-level'} devices in ${workers} worker processes` +
+      `${idleCount > 0 ? ` (${f(activeCount)} active, ${f(idleCount)} paired and listening)` : ''}, ` +
+      `${seconds} s after a ${f(rampMs / 1000, 1)} s ramp`,
   );
-  print(all);
+  print(analysed);
+  if (idleFigures) {
+    const average = ((idleFigures.rss - baseRss) * 1024) / idleCount;
+    console.log(
+      `  idle             ${f(idleCount)} connected, paired, holding their listens: server ${f(idleFigures.rss)} MB, ` +
+        `${f(average, 1)} KB per connection on average, ${f(idleFigures.marginalKb, 1)} KB for each one more ` +
+        `(the second half of them); ${f(idleFigures.cpu, 2)} core while they connected; ` +
+        `a get from an unloaded client p50 ${msText(idleFigures.probe.p50)}, p99 ${msText(idleFigures.probe.p99)}`,
+    );
+    if (targets) {
+      verdict(average < 10, `server memory under 10 KB per connection (${f(average, 1)} KB on average)`);
+      verdict(
+        idleFigures.probe.p99 < 20,
+        `the server's probe p99 under 20 ms while they idle (${msText(idleFigures.probe.p99)})`,
+      );
+    }
+  }
   console.log(
     `  server memory    ${f(baseRss)} MB idle, ${f(connectedRss)} MB with every device connected: ` +
       `${f(((connectedRss - baseRss) * 1024) / n)} KB per connection; peak ${f(peakRss)} MB`,
@@ -251,15 +407,105 @@ async function runOnce(n: number): Promise<void> {
     `nothing duplicated or altered (${all.duplicated}, ${all.altered})`,
   );
   verdict(all.oneSided === 0, `no device paired with two at once (${all.oneSided} one-sided chats)`);
-  if (targets && fault === 'none' && n <= 1000) {
-    verdict(all.delivery.p99 < 50, `delivery p99 under 50 ms (${msText(all.delivery.p99)})`);
+  const matcherLines = stack.matchers.flatMap((m) => m.lines);
+  const undone = matcherLines.filter((line) => / undone by its own late reset /.test(line)).length;
+  const spreads = matcherLines.map((line) => / arrived (\d+) ms apart/.exec(line)?.[1]).filter(Boolean);
+  const widest = Math.max(0, ...spreads.map(Number));
+  verdict(
+    undone === 0 && widest < Number(settleMs),
+    `the matcher's settle of ${settleMs} ms held: ${undone} offers undone by a late reset; ` +
+      `a waiting screen's writes arrived at most ${widest} ms apart`,
+  );
+  if (targets && fault === 'none' && (n <= 1000 || kind === 'wire')) {
+    verdict(analysed.delivery.p99 < 50, `delivery p99 under 50 ms (${msText(analysed.delivery.p99)})`);
     verdict(
-      all.matchAfterTalk.p99 < 250,
-      `match p99 under 250 ms (${msText(all.matchAfterTalk.p99)}; with silent skips ${msText(all.match.p99)})`,
+      analysed.matchAfterTalk.p99 < 250,
+      `match p99 under 250 ms (${msText(analysed.matchAfterTalk.p99)}; with silent skips ${msText(analysed.match.p99)})`,
+    );
+    verdict(
+      analysed.match.p99 < 300,
+      `match p99 over all pairings, silent skips included, under 300 ms (${msText(analysed.match.p99)})`,
     );
   }
+  // Device-seconds of activity: the devices start evenly over the ramp and stop together.
+  if (kind === 'wire') printTraffic(results, activeCount, analysed, (rampMs / 2 + runMs) / 1000);
+  const rate = analysed.sent / (runMs / 1000);
+  console.log(
+    `  rate             ${f(rate, 1)} messages/s, ${f(analysed.pairs / (runMs / 1000), 1)} pairings/s`,
+  );
   if (fault !== 'none')
     faultVerdicts(logs, { start, faultAt, recoveredAt, stopAt: start + rampMs + runMs }, faultLines);
+  return {
+    devices: n,
+    kind,
+    figures: analysed,
+    memoryKbPerConnection: ((connectedRss - baseRss) * 1024) / n,
+    peakMb: peakRss,
+    databaseCores: cpu.database,
+    probeP99: loaded.p99,
+    messagesPerSecond: rate,
+    deliveredPerSecond: analysed.delivered / (runMs / 1000),
+    pairsPerSecond: analysed.pairs / (runMs / 1000),
+  };
+}
+
+/**
+ * What the active protocol-level devices sent and received, launches included: per device and
+ * second of activity, and over the run, as a database instance counts writes and responses.
+ */
+function printTraffic(results: WorkerResult[], active: number, x: Figures, activeSeconds: number) {
+  const frames: Record<string, number> = {};
+  let up = 0;
+  let down = 0;
+  let downFrames = 0;
+  for (const { traffic } of results) {
+    if (!traffic) continue;
+    for (const [k, v] of Object.entries(traffic.frames)) frames[k] = (frames[k] ?? 0) + v;
+    up += traffic.bytesUp;
+    down += traffic.bytesDown;
+    downFrames += traffic.framesDown;
+  }
+  const writes = (frames.p ?? 0) + (frames.m ?? 0);
+  const perDevice = (v: number) => v / active / activeSeconds;
+  console.log(
+    `  traffic          per active device and second: ${f(perDevice(writes), 2)} writes, ` +
+      `${f(perDevice(frames.g ?? 0), 2)} gets, ${f(perDevice((frames.q ?? 0) + (frames.n ?? 0)), 2)} listens and ` +
+      `unlistens, ${f(perDevice(downFrames), 2)} frames back; ${f(perDevice(up))} B up, ${f(perDevice(down))} B down`,
+  );
+  console.log(
+    `                   over the run: ${f(writes)} writes (${f(frames.p ?? 0)} puts) for ${f(x.sent)} messages ` +
+      `and ${f(x.pairs)} pairings; ${f(up / 1e6, 1)} MB up, ${f(down / 1e6, 1)} MB down`,
+  );
+}
+
+/**
+ * Protocol-level against SDK-level devices, the same number in one run. What the devices do
+ * to the stack must agree within 20%: messages and pairings, and the database's CPU for them.
+ * Their latencies are measured at the device, so the SDK-level ones carry the SDK's and the
+ * app's own time on top; the protocol-level ones may be lower, not higher.
+ */
+function compare(sdk: ChartRow, wire: ChartRow) {
+  console.log('\nprotocol-level / SDK-level devices:');
+  const within = (label: string, w: number, s: number, text: (v: number) => string) => {
+    const ratio = w / s;
+    verdict(ratio >= 0.8 && ratio <= 1.2, `${label} within 20%: ${text(w)} / ${text(s)} = ${f(ratio, 2)}`);
+  };
+  const count = (v: number) => f(v, 1);
+  within('messages delivered per second', wire.deliveredPerSecond, sdk.deliveredPerSecond, count);
+  within('pairings per second', wire.pairsPerSecond, sdk.pairsPerSecond, count);
+  within('database CPU (cores)', wire.databaseCores, sdk.databaseCores, (v) => f(v, 2));
+  within('match p99, silent skips included', wire.figures.match.p99, sdk.figures.match.p99, msText);
+  const pairs: [string, number, number][] = [
+    ['delivery p50', wire.figures.delivery.p50, sdk.figures.delivery.p50],
+    ['delivery p99', wire.figures.delivery.p99, sdk.figures.delivery.p99],
+    ['match p50', wire.figures.match.p50, sdk.figures.match.p50],
+  ];
+  for (const [label, w, s] of pairs) {
+    verdict(
+      w <= 1.2 * s,
+      `${label} not above the SDK-level one: ${msText(w)} / ${msText(s)} = ${f(w / s, 2)}`,
+    );
+  }
 }
 
 function faultVerdicts(

@@ -64,7 +64,9 @@ function spawnService(main: string, env: Record<string, string>, ready: RegExp) 
  * the database server enforcing the app's rules, the push service, and one or more matchers.
  */
 export async function startStack(matchers: number, matcherEnv: Record<string, string> = {}) {
-  const databaseEnv = { TANDEMLY_DB_RULES: rules };
+  // TANDEMLY_LOAD_DB_NODE_OPTIONS: Node options of the database process alone (e.g. --cpu-prof).
+  const nodeOptions = process.env.TANDEMLY_LOAD_DB_NODE_OPTIONS;
+  const databaseEnv = { TANDEMLY_DB_RULES: rules, ...(nodeOptions ? { NODE_OPTIONS: nodeOptions } : {}) };
   let database = await spawnDatabase(databaseEnv);
   const key = `${randomBytes(9).toString('base64url')}:${randomBytes(60).toString('base64url')}`;
   const push = spawnService(

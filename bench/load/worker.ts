@@ -10,6 +10,7 @@ import { createInterface } from 'node:readline';
 
 import { deviceFactory } from './bundle.ts';
 import { SimulatedDevice, type Behaviour, type DeviceLog } from './device.ts';
+import type { Traffic } from './wire.ts';
 
 export interface WorkerConfig {
   codeFile: string;
@@ -32,6 +33,8 @@ export interface WorkerResult {
   cpuSeconds: number;
   /** How late this process's event loop ran, p50 / p99 / max in ms: the devices' own lag. */
   loopDelay: [number, number, number];
+  /** Protocol-level devices: the frames the active ones sent and received from the start signal. */
+  traffic?: Traffic;
 }
 
 const config = JSON.parse(process.argv[2]!) as WorkerConfig;

@@ -7,8 +7,10 @@
  *   a check does) and a write (what starting to wait does), each after the same pause as the
  *   match, and a read back to back;
  * - throughput: pairs per second for 10,000 devices arriving at once while the matcher runs,
- *   and for 10,000 already waiting when a matcher takes the lease.
- *   npm run bench:matcher [-- --trials 200 --paired 0,100,10000 --arrivals 10000]
+ *   and for 10,000 already waiting when a matcher takes the lease;
+ * - the cost of blocks: pairs per second for the arrivals with none and with 10,000 blocks in
+ *   the tree (each naming an arriving device, so that every pairing looks one up), side by side.
+ *   npm run bench:matcher [-- --trials 200 --paired 0,100,10000 --arrivals 10000 --blocks 10000 --rounds 5 --blocks-only]
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -22,13 +24,14 @@ import WebSocket from 'ws';
 import { spawnDatabase } from '../support/server.ts';
 import { ms, summarize } from '../support/stats.ts';
 import { deviceId, waitForMatch } from './device.ts';
-import { option } from '../support/args.ts';
+import { flag, option } from '../support/args.ts';
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
 const trials = Number(option('trials', '200'));
 const pairedCounts = option('paired', '0,100,10000').split(',').map(Number);
 const arrivals = Number(option('arrivals', '10000'));
+const blockCount = Number(option('blocks', '10000'));
 const NS = 'tandemly';
 // The server enforces the project's rules: the matcher's lease and the list of all devices are
 // the matcher's alone, so the benchmark looks at them as admin (the owner token of a local server).
@@ -86,8 +89,12 @@ function leaseHeld(db: AdminDatabase): Promise<number> {
   });
 }
 
-async function patchMessengers(port: number, body: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`http://127.0.0.1:${port}/messengers.json?ns=${NS}`, {
+async function patchMessengers(
+  port: number,
+  body: Record<string, unknown>,
+  node = 'messengers',
+): Promise<void> {
+  const response = await fetch(`http://127.0.0.1:${port}/${node}.json?ns=${NS}`, {
     method: 'PATCH',
     headers: ADMIN,
     body: JSON.stringify(body),
@@ -184,7 +191,15 @@ async function checkPairs(port: number, expected: number): Promise<string> {
   return pairs === expected ? `${pairs} pairs, all mutual` : `${pairs} pairs, expected ${expected}`;
 }
 
-async function throughput(when: 'while running' | 'at take-over') {
+/** Blocks by the arriving devices, of devices that never arrive: all still pair. */
+function blocksOf(waiting: Record<string, unknown>, count: number): Record<string, unknown> {
+  const ids = Object.keys(waiting);
+  const body: Record<string, Record<string, true>> = {};
+  for (let i = 0; i < count; i++) (body[ids[i % ids.length]!] ??= {})[deviceId()] = true;
+  return body;
+}
+
+async function throughput(when: 'while running' | 'at take-over', blocks = 0): Promise<number> {
   const db = await spawnDatabase();
   const observer = admin(db.port);
   const waiting = observer.db.ref('messengers').orderByChild('partnerid').equalTo('nothing');
@@ -197,6 +212,7 @@ async function throughput(when: 'while running' | 'at take-over') {
   waiting.on('child_added', () => ++entered === arrivals && allEntered());
   waiting.on('child_removed', () => ++left === arrivals && allPaired(performance.now()));
   const body = waitingDevices(arrivals);
+  if (blocks > 0) await patchMessengers(db.port, blocksOf(body, blocks), 'blocks');
   let start: number;
   let matcher: ReturnType<typeof startMatcher>;
   if (when === 'while running') {
@@ -217,13 +233,33 @@ async function throughput(when: 'while running' | 'at take-over') {
   await observer.close();
   await matcher.stop();
   await db.stop();
+  const rate = arrivals / 2 / seconds;
   console.log(
-    `throughput, ${arrivals} arriving ${when}: ${Math.round(arrivals / 2 / seconds)} pairs/s ` +
-      `(all paired in ${ms(seconds * 1000)}; ${check})`,
+    `throughput, ${arrivals} arriving ${when}${blocks > 0 ? ` with ${blocks} blocks` : ''}: ` +
+      `${Math.round(rate)} pairs/s (all paired in ${ms(seconds * 1000)}; ${check})`,
+  );
+  return rate;
+}
+
+/** The same arrivals with and without blocks, alternating, so that drift of the machine cancels out. */
+async function blocksCost(rounds = 2): Promise<void> {
+  const none: number[] = [];
+  const some: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    none.push(await throughput('while running'));
+    some.push(await throughput('while running', blockCount));
+  }
+  const median = (values: number[]) => summarize(values).p50;
+  console.log(
+    `blocks: ${Math.round(median(none))} pairs/s with none, ${Math.round(median(some))} pairs/s with ` +
+      `${blockCount} (median of ${rounds} each); ratio ${(median(some) / median(none)).toFixed(2)}`,
   );
 }
 
-for (const count of pairedCounts) await latency(count);
-await throughput('while running');
-await throughput('at take-over');
+if (!flag('blocks-only')) {
+  for (const count of pairedCounts) await latency(count);
+  await throughput('while running');
+  await throughput('at take-over');
+}
+await blocksCost(Number(option('rounds', '5')));
 process.exit(0);

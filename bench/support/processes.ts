@@ -17,7 +17,7 @@ export function runWorker(
   onReady?: () => void,
   nodeOptions: string[] = [],
 ) {
-  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', script, ...argv.map(String)], {
+  const child = spawn(...withOpenFiles([...nodeOptions, '--import', 'tsx', script, ...argv.map(String)]), {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines: unknown[] = [];
@@ -39,4 +39,21 @@ export function runWorker(
     ),
   );
   return { child, done };
+}
+
+/** The hard limit of open files of this process's children (from /proc; Infinity if unlimited). */
+export function fileLimit(): number {
+  const line = /Max open files\s+\S+\s+(\S+)/.exec(readFileSync('/proc/self/limits', 'utf8'));
+  return !line || line[1] === 'unlimited' ? Infinity : Number(line[1]);
+}
+
+/**
+ * A Node command line that first raises its open-files limit to the hard limit (a connection is
+ * a file), then runs as usual: the same process id, as `exec` keeps it.
+ */
+export function withOpenFiles(args: string[]): [string, string[]] {
+  return [
+    '/bin/sh',
+    ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"', process.execPath, ...args],
+  ];
 }

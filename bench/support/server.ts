@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { withOpenFiles } from './processes.ts';
+
 const main = fileURLToPath(new URL('../../server/src/database/main.ts', import.meta.url));
 
 /**
@@ -14,7 +16,7 @@ export async function spawnDatabase(
   extraEnv: Record<string, string> = {},
   dataDir = mkdtempSync(join(tmpdir(), 'tandemly-bench-')),
 ) {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', main], {
+  const child: ChildProcess = spawn(...withOpenFiles(['--import', 'tsx', main]), {
     env: {
       ...process.env,
       TANDEMLY_DATA_DIR: dataDir,

@@ -2,13 +2,43 @@ import { fileURLToPath } from 'node:url';
 
 import { test as base, expect, type Page } from '@playwright/test';
 
+import { stackEnvName, type SecurityMode, type StackUrls } from './stackState';
+
+/** The addresses of the stack of a mode, handed over by global setup. */
+function stackOf(mode: SecurityMode): StackUrls {
+  const url = (service: keyof StackUrls) => process.env[stackEnvName(mode, service)];
+  const [app, push, db] = [url('app'), url('push'), url('db')];
+  if (!app || !push || !db) throw new Error(`the ${mode} stack is not running (see support/globalSetup.ts)`);
+  return { app, push, db, auth: url('auth') };
+}
+
+/** The mode of the test that is running (a project's `security` option; open by default). */
+let mode: SecurityMode = 'open';
+
 /**
  * Each test gets fresh browser contexts (one per device). Any request a page makes off
  * loopback fails the test: the app must run on the local stack alone. Idle callbacks get a
  * timeout, since headless Chromium may stop running them after a click and the list renders
  * through them.
  */
-export const test = base.extend<{ device: () => Promise<Page> }>({
+export const test = base.extend<{
+  device: () => Promise<Page>;
+  security: SecurityMode;
+  stack: StackUrls;
+}>({
+  security: ['open', { option: true }],
+  // Chooses the stack that appUrl(), readTree() and inbox() speak to, for every test.
+  stack: [
+    async ({ security }, use) => {
+      mode = security;
+      try {
+        await use(stackOf(security));
+      } finally {
+        mode = 'open';
+      }
+    },
+    { auto: true },
+  ],
   device: async ({ browser }, use) => {
     const offLoopback: string[] = [];
     const contexts: Awaited<ReturnType<typeof browser.newContext>>[] = [];
@@ -38,20 +68,29 @@ export const test = base.extend<{ device: () => Promise<Page> }>({
 
 export { expect };
 
-export const appUrl = () => process.env.TANDEMLY_E2E_APP_URL!;
+export const appUrl = () => stackOf(mode).app;
+export const pushUrl = () => stackOf(mode).push;
 
-/** Screenshots of every screen are kept as test artifacts (and shown in the README). */
+/**
+ * Screenshots of every screen are kept as test artifacts (and shown in the README): those of
+ * the open mode; a signed-in run keeps its own beside them.
+ */
 export const screenshotPath = (name: string) =>
-  fileURLToPath(new URL(`../../test-results/screens/${name}.png`, import.meta.url));
+  fileURLToPath(
+    new URL(
+      `../../test-results/${mode === 'open' ? 'screens' : 'screens-signed-in'}/${name}.png`,
+      import.meta.url,
+    ),
+  );
 
 /** Reads the tree as the matcher does (admin), for what a test must look up: ids, tokens. */
 export async function readTree(path: string): Promise<unknown> {
-  const url = `${process.env.TANDEMLY_E2E_DB_URL}/${path}.json?ns=tandemly&auth=owner`;
+  const url = `${stackOf(mode).db}/${path}.json?ns=tandemly&auth=owner`;
   return (await fetch(url)).json();
 }
 
 /** The notifications the local push service holds for a token, oldest first. */
 export async function inbox(token: string): Promise<{ notification: { title: string; body: string } }[]> {
-  const response = await fetch(`${process.env.TANDEMLY_E2E_PUSH_URL}/inbox/${encodeURIComponent(token)}`);
+  const response = await fetch(`${stackOf(mode).push}/inbox/${encodeURIComponent(token)}`);
   return (await response.json()) as { notification: { title: string; body: string } }[];
 }

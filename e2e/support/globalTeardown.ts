@@ -1,9 +1,8 @@
-import { readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 
-import { STATE_FILE } from './stackState';
+import { STATE_FILE, type StackState } from './stackState';
 
-export default async function globalTeardown(): Promise<void> {
-  const state = JSON.parse(readFileSync(STATE_FILE, 'utf8')) as { pid: number; dataDir: string };
+async function stop(state: StackState): Promise<void> {
   try {
     process.kill(state.pid, 'SIGTERM');
   } catch {
@@ -18,5 +17,11 @@ export default async function globalTeardown(): Promise<void> {
     }
   }
   rmSync(state.dataDir, { recursive: true, force: true });
+}
+
+export default async function globalTeardown(): Promise<void> {
+  if (!existsSync(STATE_FILE)) return;
+  const stacks = JSON.parse(readFileSync(STATE_FILE, 'utf8')) as Record<string, StackState>;
+  for (const state of Object.values(stacks)) await stop(state);
   rmSync(STATE_FILE, { force: true });
 }

@@ -5,16 +5,19 @@
  */
 import { join } from 'node:path';
 
+import { authOptionsFromEnv, startAuthService, type AuthService } from './auth/index.ts';
 import { exitOnStartFailure, stopOnSignals } from './common/lifecycle.ts';
 import { createLogger } from './common/log.ts';
 import { readBoolean, readHost, readOptionalString, readPort } from './common/settings.ts';
-import { repositoryRoot } from './common/stack.ts';
+import { readSecurityMode } from './common/security.ts';
+import { localDatabaseUrl, repositoryRoot } from './common/stack.ts';
 import { DatabaseServer } from './database/server.ts';
 import { databaseOptionsFromEnv } from './database/settings.ts';
 import { matcherOptionsFromEnv, startMatcher } from './matcher/index.ts';
+import { connectModeration, operatorFromEnv, reportsPageRoutes } from './moderation/index.ts';
 import { generatePushKey, pushOptionsFromEnv, startPushService, type PushService } from './push/index.ts';
 import { ensureWebBuild } from './web/build.ts';
-import { renderDevices } from './web/devicesView.ts';
+import { renderDevices, renderReportsLink } from './web/devicesView.ts';
 import { startWebServer, type WebServer } from './web/server.ts';
 
 const log = createLogger('stack');
@@ -25,6 +28,9 @@ async function main() {
   const env = process.env;
   const dbOptions = databaseOptionsFromEnv(env);
   const pushSettings = pushOptionsFromEnv(env);
+  // Signed-in mode adds the identity service the app signs in with.
+  const security = readSecurityMode(env);
+  const authOptions = security === 'signed-in' ? authOptionsFromEnv(env) : undefined;
   const web = {
     enabled: readBoolean(env, 'TANDEMLY_WEB', true),
     host: readHost(env, 'TANDEMLY_WEB_HOST', '127.0.0.1'),
@@ -35,6 +41,8 @@ async function main() {
   const matcherEnabled = readBoolean(env, 'TANDEMLY_MATCHER', true);
   // Checked now; started once the database listens (its port may be picked then).
   if (matcherEnabled) matcherOptionsFromEnv({ ...env, TANDEMLY_DB_PORT: String(dbOptions.port || 1) });
+  // The live view's reports page acts as this operator.
+  const operator = pushSettings.mode === 'local' ? operatorFromEnv(env) : undefined;
 
   if (web.enabled) await ensureWebBuild(appDir, web.outDir, createLogger('web'));
 
@@ -69,11 +77,41 @@ async function main() {
     }
     // The app's pages call the push service from the web server's origin.
     const webOrigins = page ? [page.url, `http://localhost:${page.port}`] : [];
+    let auth: AuthService | undefined;
+    if (authOptions) {
+      auth = await startAuthService({
+        ...authOptions,
+        corsOrigins: [...(authOptions.corsOrigins ?? []), ...webOrigins],
+        log: createLogger('auth'),
+      });
+      stopping.push(() => auth!.close());
+    }
+    let pages: ReturnType<typeof reportsPageRoutes> = [];
+    if (operator !== undefined) {
+      const queue = connectModeration({
+        databaseUrl: matcherOptionsFromEnv({ ...env, TANDEMLY_DB_PORT: String(database.port) }).databaseUrl,
+        operator,
+        log: createLogger('moderation'),
+      });
+      stopping.unshift(() => queue.close());
+      pages = reportsPageRoutes(queue.moderation, createLogger('moderation'));
+    }
     const push: PushService = await startPushService({
       ...pushSettings,
       key,
       corsOrigins: [...pushSettings.corsOrigins, ...webOrigins],
-      liveViewExtra: () => renderDevices(database.database(dbOptions.defaultNamespace).get(['messengers'])),
+      // Signed-in mode looks the sender's partner up in this stack's database.
+      databaseUrl: localDatabaseUrl({
+        dbHost: dbOptions.host,
+        dbPort: database.port,
+        namespace: dbOptions.defaultNamespace,
+      }),
+      liveViewExtra: () =>
+        (operator === undefined
+          ? ''
+          : renderReportsLink(database.database(dbOptions.defaultNamespace).get(['reports']))) +
+        renderDevices(database.database(dbOptions.defaultNamespace).get(['messengers'])),
+      pages,
       log: createLogger('push'),
     });
     stopping.push(() => push.close());
@@ -84,6 +122,8 @@ async function main() {
       EXPO_PUBLIC_TANDEMLY_DB_NAMESPACE: dbOptions.defaultNamespace,
       EXPO_PUBLIC_TANDEMLY_PUSH_ENDPOINT: `${push.url}/fcm/send`,
       EXPO_PUBLIC_TANDEMLY_PUSH_KEY: key,
+      EXPO_PUBLIC_TANDEMLY_SECURITY: security,
+      ...(auth ? { EXPO_PUBLIC_TANDEMLY_AUTH_URL: auth.url } : {}),
     };
     console.log(
       [
@@ -91,7 +131,9 @@ async function main() {
         'Tandemly local stack',
         ...(page ? [`  app           ${page.url}  (open it in two browser windows)`] : []),
         `  database      ${database.url}/?ns=${dbOptions.defaultNamespace}`,
+        ...(auth ? [`  auth          ${auth.url}`] : []),
         `  push service  ${push.url}${pushSettings.mode === 'local' ? `  (live view: ${push.url}/)` : ''}`,
+        `  security      ${security}`,
         `  data          ${dbOptions.dataDir}`,
         'Ctrl-C stops everything.',
         '',
@@ -105,5 +147,9 @@ async function main() {
 }
 
 main().catch((error: unknown) =>
-  exitOnStartFailure(log, error, 'TANDEMLY_DB_PORT / TANDEMLY_PUSH_PORT / TANDEMLY_WEB_PORT'),
+  exitOnStartFailure(
+    log,
+    error,
+    'TANDEMLY_DB_PORT / TANDEMLY_PUSH_PORT / TANDEMLY_WEB_PORT / TANDEMLY_AUTH_PORT',
+  ),
 );

@@ -42,7 +42,7 @@ test('npm start brings up the database and the push service, prints where, and s
   assert.match(out, /database {6}http:\/\/127\.0\.0\.1:\d+\/\?ns=tandemly/);
   assert.match(out, /push service {2}http:\/\/127\.0\.0\.1:\d+/);
   assert.doesNotMatch(out, /key=/, 'the push key is never printed');
-  assert.equal(code, 0);
+  assert.equal(code, 0, out);
   dir.remove();
 });
 

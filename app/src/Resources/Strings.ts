@@ -16,4 +16,43 @@ export class StringResources {
     LINE_SEPARATOR +
     'Please be patience and wait.';
   readonly homeScreenHeader = 'Random Person';
+
+  // Safety: block and report on the chat screen, and the consent of store builds.
+  readonly safetyMenuLabel = 'Block or report';
+  readonly safetyMenuTitle = 'Safety';
+  readonly safetyMenuText = 'Block this person, or report what they sent.';
+  readonly blockAction = 'Block';
+  readonly reportAction = 'Report';
+  readonly cancelAction = 'Cancel';
+  readonly blockTitle = 'Block this person?';
+  readonly blockText =
+    'You will leave this chat and never be matched with this person again. They are not told.';
+  readonly reportTitle = 'Report';
+  readonly reportText =
+    'Reports are read by the people who run Tandemly. The last messages on your screen are sent ' +
+    'with it, and this person is blocked.';
+  readonly reportReasonsTitle = 'What happened?';
+  readonly reportReasons: readonly { code: string; label: string }[] = Object.freeze([
+    { code: 'harassment', label: 'Harassment or bullying' },
+    { code: 'sexual', label: 'Sexual content' },
+    { code: 'spam', label: 'Spam or scam' },
+    { code: 'underage', label: 'May be under 18' },
+    { code: 'other', label: 'Something else' },
+  ]);
+  readonly reportNotePlaceholder = 'Anything to add (optional)';
+  readonly reportNoteLimit = 500;
+  readonly reportSend = 'Send report';
+  readonly reportThanksTitle = 'Thank you';
+  readonly reportThanksText =
+    'Your report was sent and this person is blocked. We will find you someone new.';
+  readonly okAction = 'Ok';
+  readonly consentTitle = 'Before you start';
+  readonly consentAge = 'You must be 18 or older to use Tandemly.';
+  readonly consentTermsBefore = 'By going on you agree to the ';
+  readonly consentTermsLink = 'terms of use';
+  readonly consentTermsAfter = '.';
+  readonly consentSafety =
+    'In a chat, the menu at the top lets you block a person (you are never matched again) or ' +
+    'report them (their last messages go to the people who run Tandemly, and they are blocked).';
+  readonly consentAgree = 'I agree';
 }

@@ -1,8 +1,8 @@
-import { useFocusEffect, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback } from 'react';
-import { BackHandler, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { ChatDialogKind, Routes, StackNavigation } from '../navigation/routes';
+import { useBackCloses, type ChatDialogKind, type Routes, type StackNavigation } from '../navigation/routes';
 import { chatScreens } from './chatScreens';
 
 interface DialogContent {
@@ -36,16 +36,7 @@ export function ChatDialog() {
   const navigation = useNavigation<StackNavigation>();
   const { params } = useRoute<RouteProp<Routes, 'ChatDialog'>>();
   const content = DIALOGS[params.kind];
-  useFocusEffect(
-    useCallback(() => {
-      if (Platform.OS === 'web') return undefined;
-      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-        navigation.pop();
-        return true;
-      });
-      return () => subscription.remove();
-    }, [navigation]),
-  );
+  useBackCloses(useCallback(() => navigation.pop(), [navigation]));
   const press = (button: 'Cancel' | 'Ok') => {
     if (button === 'Cancel') navigation.pop();
     else chatScreens.get(params.owner)?.leavePartner();

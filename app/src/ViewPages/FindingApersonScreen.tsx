@@ -6,6 +6,7 @@ import { navigatorOf, useRefuseBack, type StackNavigation } from '../navigation/
 import { color } from '../Resources/Colors';
 import { fontStyle } from '../Resources/fonts';
 import { RA } from '../Resources/Resources';
+import { ConnectionBanner } from './ChatPresence';
 import { _FindingApersonScreenState } from './findingController';
 import { MeditateAnimation } from './MeditateAnimation';
 
@@ -48,6 +49,7 @@ export function FindingApersonScreen() {
           {lines(strings.waitingFooterFooter)}
         </Text>
       </View>
+      <ConnectionBanner style={styles.banner} />
     </View>
   );
 }
@@ -57,4 +59,6 @@ const styles = StyleSheet.create({
   center: { textAlign: 'center' },
   welcome: { alignSelf: 'stretch', paddingHorizontal: 40 },
   footer: { marginTop: 40 },
+  // Over the page's top edge, so that the page's own layout does not move.
+  banner: { position: 'absolute', top: 0, left: 0, right: 0 },
 });

@@ -19,8 +19,10 @@ import { color } from '../Resources/Colors';
 import { fontStyle } from '../Resources/fonts';
 import { imageSource } from '../Resources/Images';
 import { RA } from '../Resources/Resources';
-import { _HomePageState } from './chatController';
+import { _HomePageState, type TextHolder } from './chatController';
+import { ChatConnectionBanner, ChatNotices } from './ChatPresence';
 import { chatScreens } from './chatScreens';
+import { SafetyHeaderActions } from './SafetyDialog';
 
 export { _HomePageState } from './chatController';
 
@@ -32,14 +34,18 @@ export function HomePage() {
     chatScreens.add(created.id, created);
     return created;
   });
+  // Rebuilt for new messages and size changes only: every build of the conversation brings the
+  // newest message into view, so a keystroke (drawn by the input alone) must not cause one.
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const [scrollController] = useState(() => new ChatScrollController());
   const { width } = useWindowDimensions();
   useRefuseBack();
-  useEffect(() => state.initState(), [state]);
+  useEffect(() => {
+    state.initState();
+    return () => state.end();
+  }, [state]);
 
   const messages = state.displayMessages;
-  // A new controller on every rebuild: each build brings the newest message back into view.
-  const scrollController = new ChatScrollController();
   const itemBuilder = (index: number) => {
     const entry = messages[messages.length - 1 - index]!;
     return entry.senderName.trim() === OWN_SENDER.name ? (
@@ -59,15 +65,18 @@ export function HomePage() {
         <Text style={[fontStyle(600, 28), styles.title, { color: color(RA.colors.whiteColor) }]}>
           {RA.strings.homeScreenHeader}
         </Text>
-        <Pressable
-          onPress={() => state.showAlertDialog()}
-          accessibilityRole="button"
-          accessibilityLabel="Change partner"
-          testID="changePartner"
-        >
-          <Image source={imageSource(RA.images.partner)} style={styles.partnerIcon} resizeMode="contain" />
-        </Pressable>
+        <SafetyHeaderActions chat={state}>
+          <Pressable
+            onPress={() => state.showAlertDialog()}
+            accessibilityRole="button"
+            accessibilityLabel="Change partner"
+            testID="changePartner"
+          >
+            <Image source={imageSource(RA.images.partner)} style={styles.partnerIcon} resizeMode="contain" />
+          </Pressable>
+        </SafetyHeaderActions>
       </View>
+      <ChatConnectionBanner state={state} />
       <View style={styles.list}>
         <CustomChatTemplate
           itemCount={messages.length}
@@ -75,19 +84,9 @@ export function HomePage() {
           scrollController={scrollController}
         />
       </View>
+      <ChatNotices state={state} />
       <View style={[styles.inputBar, { backgroundColor: color(RA.colors.fourthColor) }]}>
-        <TextInput
-          value={state.messageController.text}
-          onChangeText={(text) => (state.messageController.text = text)}
-          placeholder="Write Something ..."
-          style={[styles.input, { width: width - 50 }]}
-          autoCorrect
-          spellCheck
-          keyboardType="default"
-          returnKeyType="default"
-          underlineColorAndroid="transparent"
-          testID="messageInput"
-        />
+        <MessageInput holder={state.messageController} width={width - 50} />
         <Pressable
           onPress={() => state.sendMessage()}
           accessibilityRole="button"
@@ -103,6 +102,25 @@ export function HomePage() {
         </Pressable>
       </View>
     </KeyboardAvoidingView>
+  );
+}
+
+/** The input field: it redraws on each keystroke by itself. */
+function MessageInput({ holder, width }: { holder: TextHolder; width: number }) {
+  const text = useSyncExternalStore(holder.subscribe, holder.getSnapshot);
+  return (
+    <TextInput
+      value={text}
+      onChangeText={(next) => (holder.text = next)}
+      placeholder="Write Something ..."
+      style={[styles.input, { width }]}
+      autoCorrect
+      spellCheck
+      keyboardType="default"
+      returnKeyType="default"
+      underlineColorAndroid="transparent"
+      testID="messageInput"
+    />
   );
 }
 

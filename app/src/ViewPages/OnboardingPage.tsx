@@ -21,6 +21,7 @@ import { color } from '../Resources/Colors';
 import { fontStyle } from '../Resources/fonts';
 import { imageSource } from '../Resources/Images';
 import { RA } from '../Resources/Resources';
+import { asksConsent, consentNeeded } from './ConsentPage';
 import { CustomOnboardingBottomCurveClipper } from './CustomOnboardingBottomCurveClipper';
 import { CustomOnboardingIndicator } from './CustomOnboardingIndicator';
 import { CustomRaisedButton } from './CustomRaisedButton';
@@ -69,10 +70,24 @@ export class _OnboardingPageState {
 
   /** Opens the start router at once; the flag is stored meanwhile. */
   onStartButtonClicked = (): void => {
+    if (asksConsent()) {
+      this.startAfterConsent().catch(() => undefined);
+      return;
+    }
     // A failed write leaves "onbord" false, so the onboarding simply shows again next launch.
     this.getFrndId().catch(() => undefined);
     this.navigator.open('SplashScreen');
   };
+
+  /** Store builds: the consent screen first, unless this device agreed before; it stores "onbord". */
+  private async startAfterConsent(): Promise<void> {
+    if (await consentNeeded()) {
+      this.navigator.open('ConsentPage');
+      return;
+    }
+    this.getFrndId().catch(() => undefined);
+    this.navigator.open('SplashScreen');
+  }
 
   /** Stores that the onboarding has been completed. */
   async getFrndId(): Promise<void> {

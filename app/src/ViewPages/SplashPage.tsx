@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, useWindowDimensions, View, type ImageSourcePropType } from 'react-native';
 
 import { navigatorOf, type Navigator, type StackNavigation } from '../navigation/routes';
 import { obtainPreferences, PreferenceKeys } from '../platform/preferences';
@@ -35,10 +35,24 @@ export class _SplashPageState {
   }
 }
 
+interface AssetSize {
+  width?: number;
+  height?: number;
+}
+
+/**
+ * The size a bundled image was made at. On a phone the asset is a number that Image resolves;
+ * the web build hands the image over as { uri, width, height } and its Image has no resolver.
+ */
+function assetSize(source: ImageSourcePropType): AssetSize | undefined {
+  if (typeof source === 'number') return Image.resolveAssetSource?.(source);
+  return Array.isArray(source) ? undefined : (source as AssetSize);
+}
+
 /** The logo's width at the drawn height, from the image's own proportions. */
 function logoAspect(): number {
-  const resolved = Image.resolveAssetSource?.(imageSource(RA.images.logo) as number);
-  return resolved && resolved.width > 0 && resolved.height > 0 ? resolved.width / resolved.height : 1;
+  const size = assetSize(imageSource(RA.images.logo));
+  return size?.width && size.height ? size.width / size.height : 1;
 }
 
 /** The first page: the logo on white. The back key is left to the system. */

@@ -1,22 +1,31 @@
 import { AppConstant, NO_STORED_PARTNER, NOTHING } from '../AppConstants/AppConstant';
-import { Message, type DisplayMessage } from '../Models/MessageModel';
+import { Message, OWN_SENDER, type DisplayMessage } from '../Models/MessageModel';
 import { messageDate } from '../Models/messageDate';
 import type { Navigator } from '../navigation/routes';
 import { FirePushNotification } from '../NetworkCalls/FirePushNotification';
-import { paths, tree, type Snapshot } from '../platform/database';
+import { paths, tree, type Snapshot, type Subscription } from '../platform/database';
 import { log } from '../platform/log';
 import { obtainPreferences, PreferenceKeys } from '../platform/preferences';
+import { chatScreens } from './chatScreens';
 
 export const MESSAGE_TITLE = 'New Message ';
 /** The conversation keeps this many of the newest messages, on screen and in the own node. */
 export const HISTORY_LIMIT = 23;
 /** Opening waits this long before it subscribes. */
 export const SUBSCRIBE_DELAY_MS = 1000;
+/** While the user types, the typing mark is written at most this often. */
+export const TYPING_WRITE_INTERVAL_MS = 2000;
+/** The partner's typing notice stays this long after the last mark heard. */
+export const TYPING_SHOWN_MS = 3000;
 
-/** The input field's text, held by the controller so that sending can read and clear it. */
+/**
+ * The input field's text, held by the controller so that sending can read and clear it. It has
+ * its own subscribers: a keystroke redraws the input, never the conversation.
+ */
 export class TextHolder {
   private value = '';
-  constructor(private readonly changed: () => void) {}
+  private readonly listeners = new Set<() => void>();
+  constructor(private readonly changed: (text: string) => void) {}
 
   get text(): string {
     return this.value;
@@ -24,9 +33,28 @@ export class TextHolder {
 
   set text(next: string) {
     this.value = next;
-    this.changed();
+    this.listeners.forEach((listener) => listener());
+    this.changed(next);
   }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): string => this.value;
 }
+
+/** What the chat shows under the last message. */
+export interface ChatPresence {
+  partnerLeft: boolean;
+  partnerTyping: boolean;
+  /** The conversation is over (the screen stays below the next ones, never shown again). */
+  over: boolean;
+}
+
+const OPEN: ChatPresence = { partnerLeft: false, partnerTyping: false, over: false };
+const OVER: ChatPresence = { partnerLeft: false, partnerTyping: false, over: true };
 
 /**
  * The chat screen's logic: one conversation with the partner in `frndsId`. Messages are shown
@@ -45,11 +73,23 @@ export class _HomePageState {
   readonly messageRecords: Message[] = [];
   loopersBusy = false;
 
+  /** Set once the conversation is over: the screen is never shown again and hears nothing. */
+  ended = false;
+
   private version = 0;
   private readonly listeners = new Set<() => void>();
+  private presence: ChatPresence = OPEN;
+  private readonly presenceListeners = new Set<() => void>();
+  private readonly subscriptions: Subscription[] = [];
+  private subscribeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The own typing mark: when it was last written, a pending trailing write, whether it stands. */
+  private typingWrittenAt = -Infinity;
+  private typingTrail: ReturnType<typeof setTimeout> | undefined;
+  private typingMarked = false;
+  private partnerTypingTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly navigator: Navigator) {
-    this.messageController = new TextHolder(() => this.rebuild());
+    this.messageController = new TextHolder((text) => this.noteTyping(text));
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -59,9 +99,27 @@ export class _HomePageState {
 
   getSnapshot = (): number => this.version;
 
+  /** The notices under the conversation; they change without a rebuild of the conversation. */
+  subscribePresence = (listener: () => void): (() => void) => {
+    this.presenceListeners.add(listener);
+    return () => this.presenceListeners.delete(listener);
+  };
+
+  getPresence = (): ChatPresence => this.presence;
+
   private rebuild(): void {
     this.version++;
     this.listeners.forEach((listener) => listener());
+  }
+
+  private setPresence(change: Partial<ChatPresence>): void {
+    const next = { ...this.presence, ...change };
+    const same = (Object.keys(next) as (keyof ChatPresence)[]).every(
+      (key) => next[key] === this.presence[key],
+    );
+    if (same) return;
+    this.presence = next;
+    this.presenceListeners.forEach((listener) => listener());
   }
 
   initState(): void {
@@ -70,11 +128,98 @@ export class _HomePageState {
       this.partnerPushId =
         value === null || value === undefined ? null : typeof value === 'string' ? value : String(value);
     });
-    setTimeout(() => {
-      tree.onChildAdded(paths.messages(AppConstant.appId), (event) => this._onEntryChangedEvent(event));
-      tree.onChildAdded(paths.removed(AppConstant.frndsId), () => this._onPartnerIdChanged());
+    this.subscribeTimer = setTimeout(() => {
+      this.subscribeTimer = undefined;
+      if (this.ended) return;
+      const partner = AppConstant.frndsId;
+      this.subscriptions.push(
+        tree.onChildAdded(paths.messages(AppConstant.appId), (event) => this._onEntryChangedEvent(event)),
+        tree.onChildAdded(paths.removed(partner), () => this._onPartnerIdChanged()),
+        this.listenToPartnerTyping(partner),
+      );
       log.debug(`${AppConstant.appId} ${AppConstant.frndsId}`);
     }, SUBSCRIBE_DELAY_MS);
+  }
+
+  /**
+   * The partner's typing mark. The value found at subscription may be left over from a page
+   * that closed mid-word, so only the changes after it count.
+   */
+  private listenToPartnerTyping(partner: string): Subscription {
+    let first = true;
+    return tree.onValue(paths.typing(partner), ({ value }) => {
+      if (first) {
+        first = false;
+        return;
+      }
+      if (typeof value === 'number' && !this.isPartnerMad) this.showPartnerTyping();
+      else this.hidePartnerTyping();
+    });
+  }
+
+  private showPartnerTyping(): void {
+    clearTimeout(this.partnerTypingTimer);
+    this.partnerTypingTimer = setTimeout(() => this.hidePartnerTyping(), TYPING_SHOWN_MS);
+    this.setPresence({ partnerTyping: true });
+  }
+
+  private hidePartnerTyping(): void {
+    clearTimeout(this.partnerTypingTimer);
+    this.partnerTypingTimer = undefined;
+    this.setPresence({ partnerTyping: false });
+  }
+
+  /**
+   * A change of the input's text: while it holds something unsent, the own typing mark is
+   * renewed at most every TYPING_WRITE_INTERVAL_MS, the last keystroke of a burst included.
+   */
+  private noteTyping(text: string): void {
+    if (this.ended || this.isPartnerMad) return;
+    if (text.trim() === '') {
+      this.clearTyping();
+      return;
+    }
+    const wait = this.typingWrittenAt + TYPING_WRITE_INTERVAL_MS - Date.now();
+    if (wait <= 0) {
+      this.writeTyping();
+    } else {
+      this.typingTrail ??= setTimeout(() => {
+        this.typingTrail = undefined;
+        this.writeTyping();
+      }, wait);
+    }
+  }
+
+  private writeTyping(): void {
+    this.typingWrittenAt = Date.now();
+    this.typingMarked = true;
+    tree.set(paths.typing(AppConstant.appId), this.typingWrittenAt);
+  }
+
+  private clearTyping(): void {
+    clearTimeout(this.typingTrail);
+    this.typingTrail = undefined;
+    if (!this.typingMarked) return;
+    this.typingMarked = false;
+    this.typingWrittenAt = -Infinity;
+    tree.remove(paths.typing(AppConstant.appId));
+  }
+
+  /**
+   * The conversation is over: every subscription and timer of the screen ends, its notices go,
+   * and its own typing mark is taken back.
+   */
+  end(): void {
+    if (this.ended) return;
+    this.clearTyping();
+    this.ended = true;
+    clearTimeout(this.subscribeTimer);
+    this.subscribeTimer = undefined;
+    this.subscriptions.splice(0).forEach((cancel) => tree.cancel(cancel));
+    clearTimeout(this.partnerTypingTimer);
+    this.partnerTypingTimer = undefined;
+    chatScreens.remove(this.id);
+    this.setPresence(OVER);
   }
 
   _onEntryChangedEvent(event: Snapshot): void {
@@ -88,6 +233,7 @@ export class _HomePageState {
     }
     this.displayMessages.push(display);
     this.messageRecords.push(record);
+    if (display.senderName !== OWN_SENDER.name) this.hidePartnerTyping();
     log.debug(String(this.messageRecords[0]!.key));
     this.loopers();
     this.rebuild();
@@ -109,6 +255,10 @@ export class _HomePageState {
   _onPartnerIdChanged(): void {
     log.debug('pink');
     this.isPartnerMad = true;
+    this.clearTyping();
+    clearTimeout(this.partnerTypingTimer);
+    this.partnerTypingTimer = undefined;
+    this.setPresence({ partnerLeft: true, partnerTyping: false });
   }
 
   sendMessage(): void {
@@ -119,6 +269,7 @@ export class _HomePageState {
       return;
     }
     if (this.partnerPushId === null) return;
+    this.clearTyping();
     if (this.partnerPushId.trim() !== '') void this.pushNotification(text);
     tree.pushSet(paths.messages(AppConstant.appId), { date: messageDate(), text, by: 'me' });
     tree.pushSet(paths.messages(AppConstant.frndsId), { date: messageDate(), text, by: 'him' });
@@ -142,6 +293,11 @@ export class _HomePageState {
     this.getFrndId().catch(() => undefined);
     tree.set(paths.partnerId(AppConstant.appId), NOTHING);
     tree.set(paths.leaveMarker(AppConstant.appId), NOTHING);
+    // Taken back whether or not this screen wrote it (a page closed mid-word may have), and
+    // before the finding screen listens to this node.
+    this.typingMarked = false;
+    this.end();
+    tree.remove(paths.typing(AppConstant.appId));
     this.navigator.closeDialog();
     this.navigator.open('FindingApersonScreen');
   }

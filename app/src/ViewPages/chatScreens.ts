@@ -5,6 +5,10 @@ export const chatScreens = {
   add(id: string, screen: { leavePartner(): void }): void {
     screens.set(id, screen);
   },
+  /** A screen whose conversation is over runs no more actions. */
+  remove(id: string): void {
+    screens.delete(id);
+  },
   get(id: string): { leavePartner(): void } | undefined {
     return screens.get(id);
   },

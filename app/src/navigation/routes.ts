@@ -13,9 +13,17 @@ export type Routes = {
   HomePage: undefined;
   /** The chat screen's dialogs: routes over the page, so that a pop closes them. */
   ChatDialog: { kind: ChatDialogKind; owner: string };
+  /** Block and report, over the chat screen `owner`: the menu and the block confirmation... */
+  SafetyDialog: { kind: SafetyDialogKind; owner: string };
+  /** ...and the report form. */
+  ReportPage: { owner: string };
+  /** Store builds: age and terms, once, before the first match. */
+  ConsentPage: undefined;
 };
 
-export type PageName = Exclude<keyof Routes, 'ChatDialog'>;
+export type SafetyDialogKind = 'menu' | 'block';
+
+export type PageName = Exclude<keyof Routes, 'ChatDialog' | 'SafetyDialog' | 'ReportPage'>;
 export type StackNavigation = NativeStackNavigationProp<Routes>;
 
 /** The two moves a screen makes, through the navigator it belongs to. */
@@ -66,4 +74,27 @@ function refuseBrowserBack(): () => void {
   hold();
   window.addEventListener('popstate', hold);
   return () => window.removeEventListener('popstate', hold);
+}
+
+/**
+ * The back key closes what is in front (a dialog) while it is focused: Android's hardware back,
+ * and on the web the browser's back, which lands on an entry of our own pushed for the purpose,
+ * so the page itself stays.
+ */
+export function useBackCloses(close: () => void): void {
+  useFocusEffect(
+    useCallback(() => {
+      if (Platform.OS !== 'web') {
+        const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+          close();
+          return true;
+        });
+        return () => subscription.remove();
+      }
+      if (typeof window === 'undefined' || !window.history) return undefined;
+      window.history.pushState({ tandemly: 'close' }, '', window.location.href);
+      window.addEventListener('popstate', close);
+      return () => window.removeEventListener('popstate', close);
+    }, [close]),
+  );
 }

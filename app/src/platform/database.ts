@@ -1,4 +1,3 @@
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectDatabaseEmulator,
   forceWebSockets,
@@ -6,6 +5,7 @@ import {
   getDatabase,
   onChildAdded,
   onChildChanged,
+  onValue,
   push,
   ref,
   serverTimestamp,
@@ -17,6 +17,7 @@ import {
   type Unsubscribe,
 } from 'firebase/database';
 
+import { closeFirebaseAppForTests, firebaseApp, onFirebaseAppClosed } from './firebaseApp';
 import { settings } from './settings';
 
 /**
@@ -34,6 +35,11 @@ export const paths = {
   removed: (id: string) => `messengers/${id}/removed`,
   leaveMarker: (id: string) => `messengers/${id}/removed/${id}`,
   waitingEntry: (id: string) => `users/${id}`,
+  /** Signed-in mode's claim: the account that owns a device identifier, and the reverse. */
+  owner: (deviceId: string) => `owners/${deviceId}`,
+  device: (uid: string) => `devices/${uid}`,
+  /** The typist's clock (ms) while it has unsent text in its input. */
+  typing: (id: string) => `messengers/${id}/typing`,
 };
 
 /** What an event or a read delivers: the node's key and its value (text, map, or null). */
@@ -45,22 +51,16 @@ export interface Snapshot {
 /** Cancels a subscription: no further events are delivered to it. */
 export type Subscription = () => void;
 
-let app: FirebaseApp | undefined;
 let database: Database | undefined;
 let transportChosen = false;
+
+onFirebaseAppClosed(() => (database = undefined));
 
 /** The default database of the configured project (or of the local stack). */
 function db(): Database {
   if (database) return database;
   const s = settings();
-  app =
-    s.backend === 'firebase'
-      ? initializeApp(s.firebase!)
-      : initializeApp({
-          projectId: 'demo-tandemly',
-          databaseURL: `http://${s.local.host}:${s.local.port}?ns=${s.local.namespace}`,
-        });
-  database = getDatabase(app);
+  database = getDatabase(firebaseApp());
   if (s.backend === 'local') {
     // The local server speaks WebSocket only; a browser that once saw a failed socket would
     // otherwise fall back to long polling, which it does not serve.
@@ -77,6 +77,19 @@ function toSnapshot(snapshot: DataSnapshot): Snapshot {
 
 function reference(path: string): DatabaseReference {
   return ref(db(), path);
+}
+
+/** The server refused the operation under the rules (as opposed to a lost connection). */
+function refused(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === 'PERMISSION_DENIED' || (error instanceof Error && error.message.startsWith('permission_denied'))
+  );
+}
+
+function lastSegment(path: string): string | null {
+  const segments = path.split('/').filter((s) => s !== '');
+  return segments.length === 0 ? null : segments[segments.length - 1]!;
 }
 
 function started(write: Promise<unknown>): void {
@@ -154,14 +167,34 @@ export const tree = {
     return child.key!;
   },
 
-  /** One snapshot of the node as it is now. A failed read delivers nothing. */
+  /**
+   * One snapshot of the node as it is now. A failed read delivers nothing; in signed-in mode a
+   * read the rules refuse delivers an empty node instead, since there it means the node is no
+   * longer this device's to see (the pairing it belonged to has ended).
+   */
   readOnce(path: string, onValue: (snapshot: Snapshot) => void): void {
     issue(() => {
       get(reference(path)).then(
         (s) => issue(() => onValue(toSnapshot(s))),
-        () => undefined,
+        (error: unknown) => {
+          if (settings().security === 'signed-in' && refused(error)) {
+            issue(() => onValue({ key: lastSegment(path), value: null }));
+          }
+        },
       );
     });
+  },
+
+  /** The node as it is now, issued in order like the rest; rejects when it fails or is refused. */
+  read(path: string): Promise<Snapshot> {
+    return new Promise((resolve, reject) =>
+      issue(() => get(reference(path)).then((s) => resolve(toSnapshot(s)), reject)),
+    );
+  },
+
+  /** `update`, for a caller that must know the server applied it: rejects when refused. */
+  updateAcknowledged(values: Record<string, unknown>): Promise<void> {
+    return new Promise((resolve, reject) => issue(() => update(ref(db()), values).then(resolve, reject)));
   },
 
   onChildAdded(path: string, listener: (snapshot: Snapshot) => void): Subscription {
@@ -172,6 +205,23 @@ export const tree = {
     return subscription((deliver) => onChildChanged(reference(path), (s) => deliver(s, listener)));
   },
 
+  /** The node's value now and after each change (null once it is removed). */
+  onValue(path: string, listener: (snapshot: Snapshot) => void): Subscription {
+    return subscription((deliver) => onValue(reference(path), (s) => deliver(s, listener)));
+  },
+
+  /**
+   * Whether the client has a live connection to the database, now and after each change. The SDK
+   * keeps writes made while it is down and sends them when it is back.
+   */
+  onConnectionChange(listener: (connected: boolean) => void): Subscription {
+    return subscription((deliver) =>
+      onValue(reference('.info/connected'), (s) =>
+        deliver(s, (snapshot) => listener(snapshot.value === true)),
+      ),
+    );
+  },
+
   cancel(cancel: Subscription): void {
     cancel();
   },
@@ -179,8 +229,5 @@ export const tree = {
 
 /** Tests: close the client so that the next use connects with the settings then in force. */
 export async function closeDatabaseForTests(): Promise<void> {
-  const closing = app;
-  app = undefined;
-  database = undefined;
-  if (closing) await deleteApp(closing);
+  await closeFirebaseAppForTests();
 }

@@ -16,6 +16,8 @@ export const PreferenceKeys = {
   databaseId: 'databaseid',
   friendsId: 'friendsid',
   onboarded: 'onbord',
+  /** Store builds: the terms were agreed to (age and terms), so the consent screen is not shown again. */
+  consented: 'consent',
 } as const;
 
 const KEYS = Object.values(PreferenceKeys);

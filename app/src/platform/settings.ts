@@ -6,6 +6,12 @@
  */
 export type Backend = 'local' | 'firebase';
 
+/**
+ * "open": no accounts, today's flow. "signed-in": every start signs in anonymously and the
+ * device's identifier is claimed by its account, so the rules can tell who writes.
+ */
+export type Security = 'open' | 'signed-in';
+
 export interface FirebaseWebConfig {
   apiKey: string;
   authDomain: string | undefined;
@@ -31,6 +37,13 @@ export interface Settings {
   vapidKey: string | undefined;
   /** How long the start router waits for a push token before going on without one. */
   tokenTimeoutMs: number;
+  /** Store builds: the terms of use; when set, the app asks for consent once before the first match. */
+  termsUrl: string | undefined;
+  security: Security;
+  /** Local backend, signed-in mode: the local identity service (an Auth emulator's REST). */
+  authUrl: string;
+  /** Signed-in mode: how long one sign-in or claim attempt may take before it counts as failed. */
+  authTimeoutMs: number;
 }
 
 export class SettingError extends Error {
@@ -66,6 +79,10 @@ function inlined(): Env {
     EXPO_PUBLIC_TANDEMLY_TOKEN_URL: process.env.EXPO_PUBLIC_TANDEMLY_TOKEN_URL,
     EXPO_PUBLIC_TANDEMLY_TOKEN_TIMEOUT_MS: process.env.EXPO_PUBLIC_TANDEMLY_TOKEN_TIMEOUT_MS,
     EXPO_PUBLIC_TANDEMLY_VAPID_KEY: process.env.EXPO_PUBLIC_TANDEMLY_VAPID_KEY,
+    EXPO_PUBLIC_TANDEMLY_TERMS_URL: process.env.EXPO_PUBLIC_TANDEMLY_TERMS_URL,
+    EXPO_PUBLIC_TANDEMLY_SECURITY: process.env.EXPO_PUBLIC_TANDEMLY_SECURITY,
+    EXPO_PUBLIC_TANDEMLY_AUTH_URL: process.env.EXPO_PUBLIC_TANDEMLY_AUTH_URL,
+    EXPO_PUBLIC_TANDEMLY_AUTH_TIMEOUT_MS: process.env.EXPO_PUBLIC_TANDEMLY_AUTH_TIMEOUT_MS,
     EXPO_PUBLIC_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
     EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
     EXPO_PUBLIC_FIREBASE_PROJECT_ID: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
@@ -140,6 +157,11 @@ export function parseSettings(env: Env): Settings {
       appId: required(env, 'EXPO_PUBLIC_FIREBASE_APP_ID', why),
     };
   }
+  const securityRaw = value(env, 'EXPO_PUBLIC_TANDEMLY_SECURITY') ?? 'open';
+  if (securityRaw !== 'open' && securityRaw !== 'signed-in') {
+    throw new SettingError('EXPO_PUBLIC_TANDEMLY_SECURITY', `"${securityRaw}" is not "open" or "signed-in"`);
+  }
+  const security: Security = securityRaw;
   const pushEndpoint = httpUrl(env, 'EXPO_PUBLIC_TANDEMLY_PUSH_ENDPOINT', 'http://127.0.0.1:9099/fcm/send');
   const pushKey = required(
     env,
@@ -165,6 +187,13 @@ export function parseSettings(env: Env): Settings {
     ),
     vapidKey: value(env, 'EXPO_PUBLIC_TANDEMLY_VAPID_KEY'),
     tokenTimeoutMs: integer(env, 'EXPO_PUBLIC_TANDEMLY_TOKEN_TIMEOUT_MS', 10_000, 100, 600_000),
+    termsUrl:
+      value(env, 'EXPO_PUBLIC_TANDEMLY_TERMS_URL') === undefined
+        ? undefined
+        : httpUrl(env, 'EXPO_PUBLIC_TANDEMLY_TERMS_URL', ''),
+    security,
+    authUrl: httpUrl(env, 'EXPO_PUBLIC_TANDEMLY_AUTH_URL', 'http://127.0.0.1:9199'),
+    authTimeoutMs: integer(env, 'EXPO_PUBLIC_TANDEMLY_AUTH_TIMEOUT_MS', 10_000, 100, 600_000),
   };
 }
 

@@ -25,6 +25,33 @@ export function useLocalStack(overrides: Partial<Settings> = {}): Settings {
   return settings;
 }
 
+/**
+ * Points the app at the stack that runs in signed-in mode (identity service, signed-in rules,
+ * token checks), in a namespace of its own.
+ */
+export function useSignedInStack(overrides: Partial<Settings> = {}): Settings {
+  const port = process.env.TANDEMLY_TEST_SIGNED_IN_DB_PORT;
+  const pushUrl = process.env.TANDEMLY_TEST_SIGNED_IN_PUSH_URL;
+  const authUrl = process.env.TANDEMLY_TEST_AUTH_URL;
+  if (!port || !pushUrl)
+    throw new Error('the signed-in stack is not running (see test/setup/globalSetup.js)');
+  if (!authUrl) throw new Error('the signed-in stack started without its identity service');
+  const namespace = `signed-${process.pid}-${++namespaces}-${Math.random().toString(36).slice(2, 8)}`;
+  const settings = {
+    ...parseSettings({
+      EXPO_PUBLIC_TANDEMLY_SECURITY: 'signed-in',
+      EXPO_PUBLIC_TANDEMLY_AUTH_URL: authUrl,
+      EXPO_PUBLIC_TANDEMLY_DB_PORT: port,
+      EXPO_PUBLIC_TANDEMLY_DB_NAMESPACE: namespace,
+      EXPO_PUBLIC_TANDEMLY_PUSH_ENDPOINT: `${pushUrl}/fcm/send`,
+      EXPO_PUBLIC_TANDEMLY_PUSH_KEY: process.env.TANDEMLY_TEST_SIGNED_IN_PUSH_KEY,
+    }),
+    ...overrides,
+  };
+  setSettingsForTests(settings);
+  return settings;
+}
+
 export async function leaveLocalStack(): Promise<void> {
   await closeDatabaseForTests();
 }

@@ -101,3 +101,19 @@ export function checkCredentialsFile(env: Env): void {
     );
   }
 }
+
+/** A comma-separated list of web origins (scheme, host, optional port), e.g. for CORS. */
+export function readOrigins(env: Env, name: string): string[] {
+  const value = raw(env, name);
+  if (value === undefined) return [];
+  const origins = value
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of origins) {
+    if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$|^https?:\/\/\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(origin)) {
+      throw new SettingError(name, `"${origin}" is not an origin such as http://127.0.0.1:8080`);
+    }
+  }
+  return origins;
+}

@@ -24,3 +24,14 @@ export function stackSettings(env: Env): StackSettings {
     namespace: readString(env, 'TANDEMLY_DB_NAMESPACE', 'tandemly'),
   };
 }
+
+/**
+ * The local database of the stack settings as firebase-admin reaches an emulator: an http
+ * address. A server listening on every address is reached on loopback.
+ */
+export function localDatabaseUrl(settings: Pick<StackSettings, 'dbHost' | 'dbPort' | 'namespace'>): string {
+  const { dbHost, dbPort, namespace } = settings;
+  let host = dbHost === '0.0.0.0' ? '127.0.0.1' : dbHost === '::' || dbHost === '[::]' ? '[::1]' : dbHost;
+  if (host.includes(':') && !host.startsWith('[')) host = `[${host}]`;
+  return `http://${host}:${dbPort}?ns=${namespace}`;
+}

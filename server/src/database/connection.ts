@@ -20,7 +20,7 @@ import {
 } from './protocol.ts';
 import { parseQuery } from './query.ts';
 import type { Change } from './store.ts';
-import { identify } from './tokens.ts';
+import { identify, type CredentialRules } from './tokens.ts';
 
 export interface SessionContext {
   database: Database;
@@ -28,8 +28,8 @@ export interface SessionContext {
   log: Logger;
   /** Largest message (all frames together) a client may send, in characters. */
   maxMessageChars: number;
-  adminToken: string;
-  trustUnsignedTokens: boolean;
+  /** How this client's credentials are judged (the admin token depends on where it connects from). */
+  credentials: CredentialRules;
   onClosed(session: Session): void;
 }
 
@@ -39,7 +39,18 @@ interface DisconnectOp {
   path: Path;
   action: 'o' | 'om';
   data: unknown;
+  /** Who registered it: the operation runs as them even if the session's identity changed since. */
+  who: Identity;
 }
+
+/** The longest delay setTimeout takes; a later expiry is reached in steps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** The auth-revoked message: the SDK drops its token, refreshes it and reconnects. */
+const AUTH_REVOKED = 'ac';
+
+/** The SDK closes within milliseconds of an auth-revoked message; one still open this long ignored it. */
+const REVOKED_GRACE_MS = 5_000;
 
 /** A protocol violation: the message is refused and the socket closed with `code`. */
 class ProtocolError extends Error {
@@ -69,6 +80,7 @@ export class Session implements Sink {
   readonly id = 's' + randomBytes(9).toString('base64url');
   alive = true;
   private who: Identity = ANONYMOUS;
+  private expiry: NodeJS.Timeout | undefined;
   private readonly listens = new Map<string, Listener>();
   private disconnectOps: DisconnectOp[] = [];
   private frames: string[] | undefined;
@@ -180,7 +192,7 @@ export class Session implements Sink {
       case Action.gauth:
         return this.authenticate(body);
       case Action.unauth:
-        this.who = ANONYMOUS;
+        this.setIdentity(ANONYMOUS);
         return undefined;
       case Action.listen:
         return this.listen(body);
@@ -216,10 +228,11 @@ export class Session implements Sink {
       case Action.onDisconnectPut:
       case Action.onDisconnectMerge: {
         const path = parsePath(body.p, { allowPriority: action === Action.onDisconnectPut });
-        const data = requireData(body);
-        // Checked now, so that a bad operation is refused at once rather than lost later.
-        this.prepareDisconnectOp({ path, action, data });
-        this.disconnectOps.push({ path, action, data });
+        const op: DisconnectOp = { path, action, data: requireData(body), who: this.who };
+        // Checked now, against the data and the rules, so that a bad operation is refused at
+        // once rather than lost later (it is checked again when it runs).
+        db.checkWrite(this.who, this.prepareDisconnectOp(op));
+        this.disconnectOps.push(op);
         return undefined;
       }
       case Action.onDisconnectCancel: {
@@ -233,10 +246,47 @@ export class Session implements Sink {
   }
 
   private authenticate(body: Body): undefined {
-    const who = identify(body, this.context.adminToken, this.context.trustUnsignedTokens);
-    if (typeof who === 'string') throw new RequestError(Status.invalidToken, who);
-    this.who = who;
+    const accepted = identify(body, this.context.credentials);
+    if (typeof accepted === 'string') throw new RequestError(Status.invalidToken, accepted);
+    this.setIdentity(accepted.who, accepted.expiresAtMs);
     return undefined;
+  }
+
+  private setIdentity(who: Identity, expiresAtMs?: number) {
+    clearTimeout(this.expiry);
+    this.expiry = undefined;
+    this.who = who;
+    // Listens granted to the old identity are judged again as the new one.
+    this.context.database.recheckListens(this, who);
+    if (expiresAtMs !== undefined) this.expireAt(expiresAtMs);
+  }
+
+  /**
+   * The SDK answers an auth-revoked message by closing the connection and coming back with a
+   * fresh token, listens and all. Revoking its listens first would cancel the app's
+   * subscriptions for good, so they are judged again only if the client is still here after a
+   * grace period, as a client that ignores the message would be.
+   */
+  private revokeAuth(status: string, explanation: string) {
+    clearTimeout(this.expiry);
+    this.who = ANONYMOUS;
+    this.sendEnvelope(Layer.data, { a: AUTH_REVOKED, b: { s: status, d: explanation } });
+    this.expiry = setTimeout(() => {
+      this.expiry = undefined;
+      if (!this.closed && this.who === ANONYMOUS) this.context.database.recheckListens(this, ANONYMOUS);
+    }, REVOKED_GRACE_MS);
+    this.expiry.unref();
+  }
+
+  /** As Firebase does: when the token runs out the session is no longer signed in, and is told. */
+  private expireAt(expiresAtMs: number) {
+    const left = expiresAtMs - Date.now();
+    if (left > 0) {
+      this.expiry = setTimeout(() => this.expireAt(expiresAtMs), Math.min(left, MAX_TIMER_MS));
+      this.expiry.unref();
+      return;
+    }
+    if (!this.closed) this.revokeAuth('expired_token', 'Auth token is expired.');
   }
 
   private listen(body: Body): unknown {
@@ -278,7 +328,7 @@ export class Session implements Sink {
       : db.prepareMerge(op.path, op.data, (k) => parsePath(k));
   }
 
-  push(action: 'd' | 'm', body: Record<string, unknown>): void {
+  push(action: 'd' | 'm' | 'c', body: Record<string, unknown>): void {
     this.sendEnvelope(Layer.data, { a: action, b: body });
   }
 
@@ -328,12 +378,13 @@ export class Session implements Sink {
   end(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.expiry);
     const db = this.context.database;
     this.listens.forEach((l) => db.unlisten(l));
     this.listens.clear();
     for (const op of this.disconnectOps) {
       try {
-        db.commit(this.who, this.prepareDisconnectOp(op));
+        db.commit(op.who, this.prepareDisconnectOp(op));
       } catch (error) {
         this.context.log.warn(`onDisconnect write at /${op.path.join('/')} was refused`, error);
       }

@@ -1,11 +1,12 @@
 import type { Logger } from '../common/log.ts';
 import { allowEverything, type AccessPolicy, type Identity } from './access.ts';
 import { hashNode } from './hash.ts';
-import { ListenerIndex, type Listener, type Subscriber } from './listeners.ts';
+import { ListenGrants, ListenerIndex, type Listener, type Subscriber } from './listeners.ts';
 import { PRIORITY, childKeys, childOf, normalize, type TreeNode } from './node.ts';
 import type { Outbox } from './outbox.ts';
 import { InvalidDataError, commonPrefix, contains, pathString, type Path } from './path.ts';
 import { evaluate, inRange, type Query } from './query.ts';
+import { recordingReads } from './rules/snapshot.ts';
 import { resolveServerValues } from './serverValues.ts';
 import { Store, type Change, type StoreOptions } from './store.ts';
 import type { Tree } from './tree.ts';
@@ -39,10 +40,14 @@ export interface DatabaseOptions {
  */
 export class Database {
   readonly name: string;
-  policy: AccessPolicy;
+  private rules: AccessPolicy = allowEverything;
   private readonly tree: Tree;
   private readonly store: Store;
   private readonly listeners = new ListenerIndex();
+  /** Why each listen was allowed, so that a write or a new identity can take it back. */
+  private readonly grants = new ListenGrants();
+  /** One clock reading per synchronous turn (see clock()). */
+  private turnNow: number | undefined;
   private readonly outbox: Outbox;
   private readonly now: () => number;
 
@@ -54,6 +59,16 @@ export class Database {
     const opened = Store.open({ ...options.store, log: options.log });
     this.tree = opened.tree;
     this.store = opened.store;
+  }
+
+  /** The rules in force. New rules check every listen again at once. */
+  get policy(): AccessPolicy {
+    return this.rules;
+  }
+
+  set policy(policy: AccessPolicy) {
+    this.rules = policy;
+    for (const listener of this.grants.all()) this.recheck(listener, this.grants.who(listener)!);
   }
 
   get(path: Path): TreeNode | null {
@@ -72,7 +87,8 @@ export class Database {
 
   /** Registers a listen and pushes its current data first (skipped when the client's hash matches). */
   listen(who: Identity, listener: Listener, clientHash: string): void {
-    this.checkRead(who, listener.path, listener.query);
+    const reads = this.checkListen(who, listener);
+    if (reads === undefined) throw new DeniedError(listener.path);
     const node = this.tree.get(listener.path);
     const { query } = listener;
     const data = query ? evaluate(query, node) : node;
@@ -81,17 +97,27 @@ export class Database {
       listener.sentChildren = new Map(childKeys(data).map((k) => [k, JSON.stringify(childOf(data, k))]));
     }
     this.listeners.add(listener);
+    this.grants.set(listener, who, reads);
     if (clientHash !== '' && clientHash === hashNode(data)) return;
     listener.subscriber.push('d', withTag({ p: pathString(listener.path), d: data }, listener.tag));
   }
 
   unlisten(listener: Listener): void {
     this.listeners.remove(listener);
+    this.grants.delete(listener);
+  }
+
+  /**
+   * Checks every listen of a session again as `who`, after its identity changed (a new token,
+   * an expired one, a sign-out): the ones its rules no longer allow are revoked.
+   */
+  recheckListens(subscriber: Subscriber, who: Identity): void {
+    for (const listener of this.grants.of(subscriber)) this.recheck(listener, who);
   }
 
   /** Resolves server values and checks a put; the returned change is ready for commit. */
   preparePut(path: Path, data: unknown): Change[] {
-    const resolved = resolveServerValues(data, this.tree.get(path), this.now());
+    const resolved = resolveServerValues(data, this.tree.get(path), this.clock());
     const depth = path[path.length - 1] === PRIORITY ? path.length - 1 : path.length;
     return [[path, normalize(resolved, pathString(path), depth)]];
   }
@@ -101,7 +127,7 @@ export class Database {
     if (typeof data !== 'object' || data === null || Array.isArray(data)) {
       throw new InvalidDataError('an update must be a map of paths to values');
     }
-    const now = this.now();
+    const now = this.clock();
     return Object.keys(data).map((key) => {
       const target = [...path, ...parseKey(key)];
       const raw = (data as Record<string, unknown>)[key];
@@ -111,12 +137,22 @@ export class Database {
   }
 
   /**
+   * Whether the rules would let `who` write these changes now, without writing anything:
+   * throws DeniedError as commit would. For onDisconnect writes, refused when registered.
+   */
+  checkWrite(who: Identity, changes: Change[]): void {
+    if (who.admin) return;
+    const denied = this.policy.checkWrite(who, changes, this.tree, this.clock());
+    if (denied) throw new DeniedError(denied);
+  }
+
+  /**
    * Applies the changes as one atomic write: access check, optional compare-and-set on the
    * first path, journal, then one push per affected session. Returns whether anything changed.
    */
   commit(who: Identity, changes: Change[], expectedHash?: string): boolean {
     if (!who.admin) {
-      const denied = this.policy.checkWrite(who, changes, this.tree, this.now());
+      const denied = this.policy.checkWrite(who, changes, this.tree, this.clock());
       if (denied) throw new DeniedError(denied);
     }
     if (expectedHash !== undefined && hashNode(this.tree.get(changes[0]![0])) !== expectedHash) {
@@ -126,12 +162,53 @@ export class Database {
     if (applied.length === 0) return false;
     this.store.append(applied);
     this.outbox.journaled(this.store, this.tree);
-    this.fanOut(applied.map(([path]) => (path[path.length - 1] === PRIORITY ? path.slice(0, -1) : path)));
+    const paths = applied.map(([path]) => (path[path.length - 1] === PRIORITY ? path.slice(0, -1) : path));
+    // Before anything is pushed, so that a listen never hears the write that took it away.
+    this.revokeTouched(paths);
+    this.fanOut(paths);
     return true;
   }
 
   close(): Promise<void> {
     return this.store.close();
+  }
+
+  /**
+   * The time server values and the rules' `now` take, read once per synchronous turn: a server
+   * timestamp and a rule comparing it with `now` see one instant, as on Firebase.
+   */
+  private clock(): number {
+    if (this.turnNow === undefined) {
+      this.turnNow = this.now();
+      queueMicrotask(() => (this.turnNow = undefined));
+    }
+    return this.turnNow;
+  }
+
+  /** The locations a listen's read rule looked at to allow it; undefined when refused. */
+  private checkListen(who: Identity, listener: Listener): Path[] | undefined {
+    if (who.admin) return [];
+    const { result, reads } = recordingReads(() =>
+      this.policy.checkRead(who, listener.path, listener.query, this.tree),
+    );
+    return result ? undefined : reads;
+  }
+
+  /** The listens whose rules read what these paths changed, checked again on the tree as it is now. */
+  private revokeTouched(paths: Path[]) {
+    for (const listener of this.grants.touchedBy(paths)) this.recheck(listener, this.grants.who(listener)!);
+  }
+
+  private recheck(listener: Listener, who: Identity) {
+    const reads = this.checkListen(who, listener);
+    if (reads) {
+      this.grants.set(listener, who, reads);
+      return;
+    }
+    this.unlisten(listener);
+    const body: Record<string, unknown> = { p: pathString(listener.path) };
+    if (listener.query) body.q = [listener.query.wire];
+    listener.subscriber.push('c', body);
   }
 
   private checkRead(who: Identity, path: Path, query: Query | undefined) {

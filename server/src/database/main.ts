@@ -14,6 +14,8 @@ async function main() {
   log.info(
     `listening on ${server.url} (namespace "${options.defaultNamespace}", data in ${options.dataDir})`,
   );
+  if (options.idTokens)
+    log.info(`signed-in mode: ID tokens of project "${options.idTokens.projectId}" are verified`);
   stopOnSignals(log, () => server.close());
 }
 

@@ -8,14 +8,14 @@ import { InvalidDataError, parsePath, type Path } from './path.ts';
 import { nextPushId } from './pushId.ts';
 import { parseQuery, type Query, type WireQuery } from './query.ts';
 import { RulesError, loadRules, rulesTextOf } from './rules/index.ts';
-import { identify } from './tokens.ts';
+import { identify, type CredentialRules } from './tokens.ts';
 
 export interface RestContext {
   database(namespace: string): Database;
   namespaceOf(url: URL): string;
   flushed(): Promise<void>;
-  adminToken: string;
-  trustUnsignedTokens: boolean;
+  /** How this request's credential is judged (the admin token depends on where it comes from). */
+  credentials: CredentialRules;
   maxBodyBytes: number;
 }
 
@@ -148,9 +148,9 @@ function identityOf(req: IncomingMessage, url: URL, context: RestContext): Ident
   const header = req.headers.authorization;
   const token = url.searchParams.get('auth') ?? (header?.startsWith('Bearer ') ? header.slice(7) : undefined);
   if (token === undefined) return ANONYMOUS;
-  const who = identify({ cred: token }, context.adminToken, context.trustUnsignedTokens);
-  if (typeof who === 'string') throw new HttpError(401, who);
-  return who;
+  const accepted = identify({ cred: token }, context.credentials);
+  if (typeof accepted === 'string') throw new HttpError(401, accepted);
+  return accepted.who;
 }
 
 function restPath(pathname: string): Path {

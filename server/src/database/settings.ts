@@ -8,7 +8,9 @@ import {
   readString,
   SettingError,
 } from '../common/settings.ts';
+import { readProjectId, readSecurityMode, type SecurityMode } from '../common/security.ts';
 import { repositoryRoot, stackSettings } from '../common/stack.ts';
+import { loadSigningKeys } from '../auth/keys.ts';
 import { databaseDefaults, type DatabaseServerOptions } from './server.ts';
 
 type Env = Record<string, string | undefined>;
@@ -22,6 +24,8 @@ export function databaseOptionsFromEnv(env: Env): DatabaseServerOptions {
       `"${stack.namespace}" is not a database name (a-z, 0-9, -)`,
     );
   }
+  const mode = readSecurityMode(env);
+  const projectId = readProjectId(env);
   return {
     ...databaseDefaults,
     host: stack.dbHost,
@@ -38,13 +42,26 @@ export function databaseOptionsFromEnv(env: Env): DatabaseServerOptions {
       1024,
       256 * 1024 * 1024,
     ),
-    rulesPath: rulesPathFromEnv(env),
+    rulesPath: rulesPathFromEnv(env, mode),
+    // Signed-in mode verifies the identity service's tokens; the pair is made here if this
+    // process is the first of the stack to start.
+    ...(mode === 'signed-in' ? { idTokens: verifierOf(stack.dataDir, projectId) } : {}),
     log: createLogger('database'),
   };
 }
 
-/** The rules file the stack enforces; "none" runs without rules (everything allowed). */
-function rulesPathFromEnv(env: Env): string | undefined {
-  const value = readOptionalString(env, 'TANDEMLY_DB_RULES') ?? 'firebase/database.rules.json';
+export const RULES_FILES: Record<SecurityMode, string> = {
+  open: 'firebase/database.rules.json',
+  'signed-in': 'firebase/database.rules.signed-in.json',
+};
+
+/** The rules file the mode names, unless TANDEMLY_DB_RULES says; "none" runs without rules. */
+function rulesPathFromEnv(env: Env, mode: SecurityMode): string | undefined {
+  const value = readOptionalString(env, 'TANDEMLY_DB_RULES') ?? RULES_FILES[mode];
   return value === 'none' ? undefined : resolve(repositoryRoot, value);
+}
+
+function verifierOf(dataDir: string, projectId: string) {
+  const { publicKey, kid } = loadSigningKeys(dataDir);
+  return { publicKey, kid, projectId };
 }

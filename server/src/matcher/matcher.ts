@@ -16,7 +16,8 @@ import { getDatabase, type DataSnapshot, type Query, type Reference } from 'fire
 import { createLogger, type Logger } from '../common/log.ts';
 import { claim, claimAt, LEASE_PATH, readLease, release } from './lease.ts';
 import { resolveOptions, type MatcherOptions, type ResolvedOptions } from './options.ts';
-import { Pool, type DeviceView, type Pair } from './pool.ts';
+import { Pool, type DeviceView, type Pair, type PoolObserver } from './pool.ts';
+import { followSafetyLists, type SafetyLists } from './safety.ts';
 
 export interface MatcherStatus {
   holding: boolean;
@@ -65,6 +66,7 @@ interface Connection {
 interface Term {
   pool: Pool;
   query: Query;
+  safety: SafetyLists;
   loading: boolean;
   inFlight: Set<Promise<void>>;
   pausedUntil: number;
@@ -89,6 +91,21 @@ class Runner {
   private flushQueued = false;
   private closed: Promise<void> | undefined;
   private readonly reported = new Set<string>();
+  /** The widest spread of a waiting screen's writes seen, reported as it grows. */
+  private widestSpreadMs = 0;
+  /** What the settle time guards against, in the log: an operator sizes the setting by it. */
+  private readonly observer: PoolObserver = {
+    undone: (id, partner) =>
+      this.log.warn(
+        `the offer to ${shortId(id)} was undone by its own late reset of partnerid; ` +
+          `${shortId(partner)} is offered again (TANDEMLY_MATCHER_SETTLE_MS is ${this.options.settleMs})`,
+      ),
+    spread: (ms) => {
+      if (ms <= this.widestSpreadMs) return;
+      this.widestSpreadMs = ms;
+      this.log.info(`a waiting screen's writes arrived ${ms} ms apart, the widest so far`);
+    },
+  };
 
   constructor(options: ResolvedOptions) {
     this.options = options;
@@ -226,9 +243,22 @@ class Runner {
 
   private beginTerm(): void {
     this.state = 'holding';
-    const pool = new Pool(this.options);
-    const query = this.connection.root.child('messengers').orderByChild('partnerid').equalTo('nothing');
-    const term: Term = { pool, query, loading: true, inFlight: new Set(), pausedUntil: 0 };
+    const root = this.connection.root;
+    const safety = followSafetyLists(
+      root,
+      this.log,
+      () => {
+        if (this.term === term) this.queueFlush();
+      },
+      (error) => {
+        if (this.term !== term) return;
+        this.log.error('the blocks or bans were refused; pairing without them is not safe', error);
+        this.guard(() => this.lose('cannot see the blocks and bans'));
+      },
+    );
+    const pool = new Pool({ ...this.options, exclusions: safety, observer: this.observer });
+    const query = root.child('messengers').orderByChild('partnerid').equalTo('nothing');
+    const term: Term = { pool, query, safety, loading: true, inFlight: new Set(), pausedUntil: 0 };
     this.term = term;
     const refused = (error: Error) => {
       if (this.term !== term) return; // each of the three listeners hears it
@@ -238,12 +268,16 @@ class Runner {
     query.on('child_added', (s) => this.guard(() => this.seen(term, 'enter', s)), refused);
     query.on('child_changed', (s) => this.guard(() => this.seen(term, 'change', s)), refused);
     query.on('child_removed', (s) => this.guard(() => this.seen(term, 'exit', s)), refused);
-    query.once('value').then(
+    // No offer before every block and ban is known.
+    Promise.all([query.once('value'), safety.ready]).then(
       () =>
         this.guard(() => {
           if (this.term !== term) return;
           term.loading = false;
-          this.log.info(`${this.id} holds the lease; ${pool.counts().waiting} device(s) waiting`);
+          const { blocks, bans } = safety.counts();
+          this.log.info(
+            `${this.id} holds the lease; ${pool.counts().waiting} device(s) waiting, ${blocks} block(s), ${bans} ban(s)`,
+          );
           this.flush();
         }),
       () => {}, // reported by the listeners' cancel callback
@@ -259,6 +293,7 @@ class Runner {
     clearTimeout(term.expiry);
     clearTimeout(term.wake);
     term.query.off();
+    term.safety.close();
   }
 
   private seen(term: Term, kind: 'enter' | 'change' | 'exit', snapshot: DataSnapshot): void {

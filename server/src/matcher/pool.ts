@@ -26,6 +26,8 @@
  *   wait after an offer.
  */
 
+import type { Exclusions } from './safety.ts';
+
 export interface DeviceView {
   /** A leave marker is present: the device has left a chat and its waiting screen has not started. */
   leaving: boolean;
@@ -41,6 +43,26 @@ export interface PoolOptions {
   settleMs: number;
   /** A partner that comes back this soon after an offer may have made the other side's check fail. */
   confirmWindowMs: number;
+  /** Blocks and bans: a banned device is never offered, nor two devices one of which blocked the other. */
+  exclusions?: Exclusions;
+  /** Told of what `settleMs` guards against, as it is seen. */
+  observer?: PoolObserver;
+}
+
+/**
+ * What the pool sees of the race that `settleMs` covers. A waiting screen's writes leave the
+ * phone together; the reset of `partnerid` among them changes nothing the query shows, so its
+ * arrival cannot be waited for. What can be seen brackets it: the marker's removal comes just
+ * before it, the removal of messages (when there are any) just after.
+ */
+export interface PoolObserver {
+  /**
+   * `id` came back at once and showed no marker within `settleMs`: its own late reset undid the
+   * offer to `partner`, which is offered again.
+   */
+  undone(id: string, partner: string): void;
+  /** A waiting screen's first and last writes (marker, messages) arrived `ms` apart. */
+  spread(ms: number): void;
 }
 
 export type Pair = readonly [string, string];
@@ -65,6 +87,8 @@ interface Device {
   /** A retry's current `partnerid`, the one id it must not be offered. */
   notWith?: string;
   offer?: { partner: string; at: number; written: boolean };
+  /** When its leave marker went (the first write of its waiting screen). */
+  markerGoneAt?: number;
 }
 
 interface TakeBack {
@@ -140,11 +164,14 @@ export class Pool {
     if (view.leaving && !before.leaving) this.takeBacks.delete(id);
     // The marker goes with the first write of the waiting screen; its reset of `partnerid`
     // follows, unseen (the value does not change), and would undo an offer that came first.
-    if (before.leaving && !view.leaving)
+    if (before.leaving && !view.leaving) {
       device.readyAt = Math.max(device.readyAt, now + this.options.settleMs);
+      device.markerGoneAt = now;
+    }
     // Removing its messages is the last write a waiting screen makes before it listens, and
     // the listen follows on the same connection: nothing is left to settle.
     if (device.clearing && !view.hasMessages) {
+      if (device.markerGoneAt !== undefined) this.options.observer?.spread(now - device.markerGoneAt);
       device.clearing = false;
       device.readyAt = now;
     }
@@ -188,7 +215,11 @@ export class Pool {
         else this.forget(device); // a retry nobody was found for: it is gone as far as we can tell
         continue;
       }
-      const i = unmatched.findIndex((other) => compatible(other, device));
+      const exclusions = this.options.exclusions;
+      if (exclusions?.banned(device.id)) continue;
+      const i = unmatched.findIndex(
+        (other) => compatible(other, device) && !exclusions?.blocked(other.id, device.id),
+      );
       if (i < 0) {
         unmatched.push(device);
         continue;
@@ -281,6 +312,7 @@ export class Pool {
       const partner = this.devices.get(takeBack.partner);
       if (!partner || partner.inView || partner.offer?.partner !== returner) continue;
       // Its check read "nothing": it listens on with the returner's id in `partnerid`.
+      this.options.observer?.undone(returner, partner.id);
       delete partner.offer;
       partner.notWith = returner;
       partner.since = now;

@@ -2,8 +2,17 @@
  * The page a developer keeps open to watch local notifications arrive. Every value on it came
  * from a caller, so each one is escaped; the page carries no script and refreshes itself.
  */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import type { InboxEntry } from './inbox.ts';
 import { tokenLabel } from './tokens.ts';
+
+/** A page served beside the live view (local mode only), answered as the service's own routes are. */
+export interface ExtraRoute {
+  method: string;
+  path: string | RegExp;
+  handle(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> | void;
+}
 
 /** Seconds between reloads of the page. */
 const REFRESH_SECONDS = 2;

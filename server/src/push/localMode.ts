@@ -15,7 +15,7 @@ import { generateSecret } from './keys.ts';
 import { renderLiveView } from './liveView.ts';
 import { isUsableSecret } from './options.ts';
 import { readOrCreatePrivateFile } from './privateFile.ts';
-import type { Deliver, SenderLimit } from './sendRoute.ts';
+import type { Deliver, SenderLimit, SendStats } from './sendRoute.ts';
 import { installationProblem, isPlausibleToken, mintToken } from './tokens.ts';
 
 /** Notifications the live page shows, across all tokens. */
@@ -33,6 +33,8 @@ export interface LocalModeOptions {
   now: () => number;
   log: Logger;
   liveViewExtra?: (() => string) | undefined;
+  /** Signed-in mode: what the send route refused, shown on the live page. */
+  stats?: SendStats | undefined;
 }
 
 export interface LocalMode {
@@ -105,7 +107,7 @@ export function createLocalMode(options: LocalModeOptions): LocalMode {
         response,
         200,
         'text/html; charset=utf-8',
-        renderLiveView(inbox.recent(), options.liveViewExtra?.()),
+        renderLiveView(inbox.recent(), refusals(options.stats) + (options.liveViewExtra?.() ?? '')),
         {
           'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
         },
@@ -125,4 +127,9 @@ function requireLocalHost(request: IncomingMessage): void {
   if (name.toLowerCase() !== 'localhost' && isIP(name) === 0) {
     throw new HttpError(403, 'Local mode answers only requests addressed to an IP address or localhost');
   }
+}
+
+function refusals(stats: SendStats | undefined): string {
+  if (stats === undefined) return '';
+  return `<p>Signed-in mode: ${stats.notPartner} notification(s) refused for a token that is not the sender's partner's.</p>\n`;
 }

@@ -32,6 +32,7 @@ async function main(): Promise<void> {
 
   const service = await startPushService({ ...settings, key, log });
   log.info(`${settings.mode} mode, listening on ${service.url}`);
+  if (settings.security === 'signed-in') log.info(`signed-in: notifications go only to the sender's partner`);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

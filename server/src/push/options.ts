@@ -15,7 +15,10 @@ import {
   readPort,
   SettingError,
 } from '../common/settings.ts';
-import { repositoryRoot, stackSettings } from '../common/stack.ts';
+import { readProjectId, readSecurityMode, type SecurityMode } from '../common/security.ts';
+import { localDatabaseUrl, repositoryRoot, stackSettings } from '../common/stack.ts';
+import type { IdTokenCheck } from './partners.ts';
+import type { ExtraRoute } from './liveView.ts';
 import type { RateLimit } from './rateLimit.ts';
 import type { Sender } from './relay.ts';
 
@@ -61,8 +64,27 @@ export interface PushServiceOptions {
   trustProxy?: boolean;
   /** Local mode: more of the live page at "/", as escaped HTML (the stack adds its devices). */
   liveViewExtra?: () => string;
+  /** Local mode: more pages beside the live view (the stack adds the reports page). */
+  pages?: readonly ExtraRoute[];
   /** Web origins whose pages may call /fcm/send and /tokens (the web build of the app). */
   corsOrigins?: string[];
+  /**
+   * `signed-in`: each request carries the sender's ID token (X-Tandemly-ID-Token) and is
+   * delivered only to the sender's current partner. `open` (the default): as before.
+   */
+  security?: SecurityMode;
+  /** Signed-in mode: the tree the partners are read from, as admin (a local server's http address). */
+  databaseUrl?: string;
+  /**
+   * Signed-in mode: the project the ID tokens are for; by default demo-tandemly locally and, in
+   * relay mode, the project of the credentials.
+   */
+  projectId?: string;
+  /**
+   * Signed-in mode: the account an ID token names. By default the identity service's key in
+   * `dataDir` in local mode, firebase-admin (Firebase's tokens) in relay mode.
+   */
+  verifyIdToken?: IdTokenCheck;
   /** Relay mode's call into FCM; firebase-admin with application-default credentials when absent. */
   sender?: Sender;
   /** Milliseconds since the epoch; tests move it instead of sleeping. */
@@ -71,14 +93,34 @@ export interface PushServiceOptions {
 }
 
 export type ResolvedOptions = Required<
-  Omit<PushServiceOptions, 'secret' | 'sender' | 'log' | 'liveViewExtra'>
+  Omit<
+    PushServiceOptions,
+    'secret' | 'sender' | 'log' | 'liveViewExtra' | 'pages' | 'databaseUrl' | 'verifyIdToken' | 'projectId'
+  >
 > &
-  Pick<PushServiceOptions, 'secret' | 'sender' | 'log' | 'liveViewExtra'>;
+  Pick<
+    PushServiceOptions,
+    'secret' | 'sender' | 'log' | 'liveViewExtra' | 'pages' | 'databaseUrl' | 'verifyIdToken' | 'projectId'
+  >;
 
 /** What the environment says; the caller supplies the key when the environment has none. */
 export type PushSettings = Required<
-  Omit<PushServiceOptions, 'key' | 'secret' | 'sender' | 'now' | 'log' | 'liveViewExtra'>
+  Omit<
+    PushServiceOptions,
+    | 'key'
+    | 'secret'
+    | 'sender'
+    | 'now'
+    | 'log'
+    | 'liveViewExtra'
+    | 'pages'
+    | 'databaseUrl'
+    | 'verifyIdToken'
+    | 'projectId'
+  >
 > & {
+  databaseUrl: string | undefined;
+  projectId: string | undefined;
   key: string | undefined;
   secret: string | undefined;
 };
@@ -122,6 +164,11 @@ export function pushOptionsFromEnv(env: Record<string, string | undefined>): Pus
     inboxTokens: readInteger(env, 'TANDEMLY_PUSH_INBOX_TOKENS', DEFAULTS.inboxTokens, 1, 1_000_000),
     trustProxy: readBoolean(env, 'TANDEMLY_PUSH_TRUST_PROXY', DEFAULTS.trustProxy),
     corsOrigins: readOrigins(env, 'TANDEMLY_PUSH_CORS_ORIGINS'),
+    security: readSecurityMode(env),
+    projectId: readOptionalString(env, 'TANDEMLY_PROJECT_ID') === undefined ? undefined : readProjectId(env),
+    // Where partners are looked up in signed-in mode: a real project's database, or the local one.
+    databaseUrl:
+      readOptionalString(env, 'TANDEMLY_FIREBASE_DATABASE_URL') ?? localDatabaseUrl(stackSettings(env)),
   };
 }
 
@@ -172,6 +219,11 @@ export function resolveOptions(options: PushServiceOptions): ResolvedOptions {
     corsOrigins: options.corsOrigins ?? DEFAULTS.corsOrigins,
     sender: options.sender,
     liveViewExtra: options.liveViewExtra,
+    pages: options.pages,
+    security: options.security ?? 'open',
+    databaseUrl: options.databaseUrl,
+    projectId: options.projectId,
+    verifyIdToken: options.verifyIdToken,
     now: options.now ?? Date.now,
     log: options.log,
   };
@@ -184,6 +236,12 @@ export function resolveOptions(options: PushServiceOptions): ResolvedOptions {
     if (!Number.isInteger(resolved[name]) || resolved[name] < 1) {
       throw new TypeError(`options.${name} must be a whole number of at least 1`);
     }
+  }
+  if (resolved.security !== 'open' && resolved.security !== 'signed-in') {
+    throw new TypeError('options.security must be "open" or "signed-in"');
+  }
+  if (resolved.security === 'signed-in' && resolved.databaseUrl === undefined) {
+    throw new TypeError("options.databaseUrl is needed in signed-in mode, to find the sender's partner");
   }
   if (resolved.sender !== undefined && resolved.mode !== 'relay') {
     throw new TypeError('options.sender only applies in relay mode');

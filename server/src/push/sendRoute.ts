@@ -10,6 +10,7 @@ import { decodeUtf8, HttpError, readBody, replyJson, requireJson, senderAddress,
 import type { KeyCheck } from './keys.ts';
 import { addressOf, legacyResponse, parseLegacyRequest } from './legacy.ts';
 import type { AddressedRequest, LegacyResult } from './legacy.ts';
+import type { PartnerGate } from './partners.ts';
 import type { TokenBuckets } from './rateLimit.ts';
 import { tokenLabel } from './tokens.ts';
 
@@ -22,7 +23,16 @@ export interface SendContext {
   perToken: TokenBuckets;
   maxBodyBytes: number;
   deliver: Deliver;
+  /** Signed-in mode: who sends, and whether the target is their partner. */
+  partners?: PartnerGate | undefined;
+  /** Counts of what this route refused (shown on the live view). */
+  stats: SendStats;
   log: Logger;
+}
+
+export interface SendStats {
+  /** Signed-in mode: requests for a token that is not the sender's current partner's. */
+  notPartner: number;
 }
 
 /** Legacy multicast ids were 64-bit; 48 random bits keep them exact in every JSON reader. */
@@ -35,13 +45,18 @@ export async function handleSend(
 ): Promise<void> {
   context.limitSender(request);
   authorize(context.checkKey, request);
+  const sender = context.partners ? await context.partners.sender(request) : undefined;
   requireJson(request);
   const parsed = parseLegacyRequest(decodeUtf8(await readBody(request, context.maxBodyBytes)));
   if (!parsed.ok) throw new HttpError(400, parsed.message);
 
   const target = addressOf(parsed.request);
   let result: LegacyResult;
-  if (target.ok) {
+  const refusal =
+    target.ok && sender !== undefined ? await partnerRefusal(context, sender, target.request.to) : undefined;
+  if (refusal !== undefined) {
+    result = { error: refusal };
+  } else if (target.ok) {
     const take = context.perToken.take(target.request.to);
     if (!take.ok) {
       throw new HttpError(
@@ -57,6 +72,25 @@ export async function handleSend(
   replyJson(response, 200, legacyResponse(randomInt(1, MULTICAST_ID_LIMIT), result));
   const to = target.ok ? tokenLabel(target.request.to) : 'no valid token';
   context.log.debug(`send to ${to}: ${'error' in result ? result.error : 'delivered'}`);
+}
+
+/**
+ * Signed-in mode: a token that is not the sender's partner's is answered as FCM answers a token
+ * it cannot reach, so a sender learns nothing about tokens it does not hold.
+ */
+async function partnerRefusal(
+  context: SendContext,
+  sender: string,
+  to: string,
+): Promise<'NotRegistered' | 'Unavailable' | undefined> {
+  try {
+    if (await context.partners!.isPartnerToken(sender, to)) return undefined;
+  } catch (error) {
+    context.log.warn("cannot read the tree to find the sender's partner", error);
+    return 'Unavailable';
+  }
+  context.stats.notPartner++;
+  return 'NotRegistered';
 }
 
 /** Throws 429 when the request's sender has used up its allowance. */

@@ -17,12 +17,15 @@ import type { PushServiceOptions } from './options.ts';
 import { TokenBuckets } from './rateLimit.ts';
 import { createFirebaseSender, relayDelivery } from './relay.ts';
 import type { Sender } from './relay.ts';
+import { startPartnerGate } from './partners.ts';
 import { createSenderLimit, handleSend } from './sendRoute.ts';
-import type { Deliver, SendContext } from './sendRoute.ts';
+import type { Deliver, SendContext, SendStats } from './sendRoute.ts';
 
 export interface PushService {
   url: string;
   port: number;
+  /** What the send route refused so far, by reason. */
+  stats(): SendStats;
   /** Stops taking connections and resolves once the requests in flight have been answered. */
   close(): Promise<void>;
 }
@@ -52,6 +55,12 @@ export async function startPushService(input: PushServiceOptions): Promise<PushS
   const perIp = new TokenBuckets(options.ratePerIp, { maxKeys: RATE_TABLE_SIZE, now: options.now });
   const perToken = new TokenBuckets(options.ratePerToken, { maxKeys: RATE_TABLE_SIZE, now: options.now });
 
+  const stats: SendStats = { notPartner: 0 };
+  const partners =
+    options.security === 'signed-in'
+      ? await startPartnerGate({ ...options, databaseUrl: options.databaseUrl!, log })
+      : undefined;
+
   const limitSender = createSenderLimit(perIp, options.trustProxy);
   const sendRoute = (deliver: Deliver): RouteEntry => {
     const context: SendContext = {
@@ -60,6 +69,8 @@ export async function startPushService(input: PushServiceOptions): Promise<PushS
       perToken,
       maxBodyBytes: options.maxBodyBytes,
       deliver,
+      partners,
+      stats,
       log,
     };
     return {
@@ -71,7 +82,7 @@ export async function startPushService(input: PushServiceOptions): Promise<PushS
   let sender: Sender | undefined;
   let routes: RouteEntry[];
   if (options.mode === 'local') {
-    const local = createLocalMode({ ...options, limitSender, log });
+    const local = createLocalMode({ ...options, limitSender, log, stats: partners ? stats : undefined });
     routes = [
       sendRoute(local.deliver),
       { method: 'POST', path: '/tokens', handle: local.mint },
@@ -82,14 +93,21 @@ export async function startPushService(input: PushServiceOptions): Promise<PushS
           local.inbox(request, response, decodeSegment(path.slice('/inbox/'.length))),
       },
       { method: 'GET', path: '/', handle: local.liveView },
+      ...(options.pages ?? []),
     ];
   } else {
-    sender = options.sender ?? (await createFirebaseSender());
+    try {
+      sender = options.sender ?? (await createFirebaseSender());
+    } catch (error) {
+      await partners?.close();
+      throw error;
+    }
     routes = [sendRoute(relayDelivery(sender, options.now, log))];
   }
   // Only a sender made here is ours to close; an injected one belongs to the caller.
   const closeSender = async () => {
     if (options.sender === undefined) await sender?.close?.();
+    await partners?.close();
   };
 
   const inFlight = new Set<ServerResponse>();
@@ -101,7 +119,7 @@ export async function startPushService(input: PushServiceOptions): Promise<PushS
       inFlight.add(response);
       response.once('close', () => inFlight.delete(response));
       if (closing !== undefined) response.setHeader('Connection', 'close');
-      if (allowCrossOrigin(options.corsOrigins, request, response)) return;
+      if (allowCrossOrigin(options.corsOrigins, request, response, partners !== undefined)) return;
       void dispatch(routes, request, response, log);
     },
   );
@@ -125,6 +143,7 @@ export async function startPushService(input: PushServiceOptions): Promise<PushS
   return {
     url: `http://${host}:${port}`,
     port,
+    stats: () => ({ ...stats }),
     close() {
       closing ??= new Promise<void>((resolve) => {
         const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
@@ -186,6 +205,7 @@ function allowCrossOrigin(
   allowed: readonly string[],
   request: IncomingMessage,
   response: ServerResponse,
+  signedIn: boolean,
 ): boolean {
   const origin = request.headers.origin;
   const path = new URL(request.url ?? '/', 'http://localhost').pathname;
@@ -195,7 +215,10 @@ function allowCrossOrigin(
   if (request.method !== 'OPTIONS') return false;
   response.writeHead(204, {
     'Access-Control-Allow-Methods': 'POST',
-    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+    // Signed-in mode's requests also carry the sender's ID token.
+    'Access-Control-Allow-Headers': signedIn
+      ? 'Content-Type, Authorization, X-Tandemly-ID-Token'
+      : 'Content-Type, Authorization',
     'Access-Control-Max-Age': '600',
   });
   response.end();

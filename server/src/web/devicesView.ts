@@ -53,3 +53,9 @@ ${pairs.length === 0 ? '<p>None.</p>' : `<ul>${pairs.join('')}</ul>`}
 <h2>Waiting pool</h2>
 <p>${pool.length === 0 ? 'Empty.' : pool.join(' ')}</p>`;
 }
+
+/** The way from the live page to the reports page, with how many reports wait there. */
+export function renderReportsLink(reports: unknown): string {
+  const count = typeof reports === 'object' && reports !== null ? Object.keys(reports).length : 0;
+  return `<p><a href="/reports">Reports</a> (${count} waiting)</p>`;
+}

@@ -2,6 +2,9 @@ import { fileURLToPath } from 'node:url';
 
 /** The rules file the stack deploys and enforces. */
 export const RULES_FILE = fileURLToPath(new URL('../../../firebase/database.rules.json', import.meta.url));
+export const SIGNED_IN_RULES_FILE = fileURLToPath(
+  new URL('../../../firebase/database.rules.signed-in.json', import.meta.url),
+);
 
 export { deviceId } from '../support/ids.ts';
 

@@ -91,8 +91,27 @@ function materialize(view: View): TreeNode | null {
 /** What val() gives for a node with children: rules read children one by one, never as a map. */
 export const CHILDREN: unique symbol = Symbol('a node with children');
 
+let recording: Path[] | undefined;
+
+/**
+ * Runs `check` and gives what it returned with the location of every snapshot it looked at:
+ * the data a rule's verdict depends on. A write under or above one of them may change it.
+ */
+export function recordingReads<T>(check: () => T): { result: T; reads: Path[] } {
+  const outer = recording;
+  const reads: Path[] = [];
+  recording = reads;
+  try {
+    return { result: check(), reads };
+  } finally {
+    recording = outer;
+  }
+}
+
 export class State {
   private readonly root: Overlay | undefined;
+  /** Where this state's snapshots note what they are read for, while reads are recorded. */
+  readonly reads: Path[] | undefined = recording;
 
   /** The tree as it is, or as it will be once `changes` are applied in order. */
   constructor(
@@ -199,11 +218,13 @@ export class Snapshot {
   }
 
   exists(): boolean {
+    this.state.reads?.push(this.path);
     return exists(this.view);
   }
 
   /** The leaf value, null when absent, CHILDREN for a node with children. */
   val(): string | number | boolean | null | typeof CHILDREN {
+    this.state.reads?.push(this.path);
     if (isLeaf(this.view)) return leafValue(this.view.base) ?? null;
     return exists(this.view) ? CHILDREN : null;
   }
@@ -213,15 +234,20 @@ export class Snapshot {
   }
 
   hasChildren(keys?: readonly string[]): boolean {
-    if (keys === undefined) return !isLeaf(this.view) && exists(this.view);
+    if (keys === undefined) {
+      this.state.reads?.push(this.path);
+      return !isLeaf(this.view) && exists(this.view);
+    }
     return keys.every((key) => this.hasChild(key));
   }
 
   childKeys(): string[] {
+    this.state.reads?.push(this.path);
     return keysOf(this.view);
   }
 
   getPriority(): string | number | null {
+    this.state.reads?.push(this.path);
     return exists(this.view) ? (priorityOf(this.view.base) ?? null) : null;
   }
 

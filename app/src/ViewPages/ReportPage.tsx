@@ -1,0 +1,133 @@
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useBackCloses, type Routes, type StackNavigation } from '../navigation/routes';
+import { color } from '../Resources/Colors';
+import { fontStyle } from '../Resources/fonts';
+import { RA } from '../Resources/Resources';
+import { SafetyCard } from './SafetyDialog';
+import { leaveReported, NOTE_LIMIT, safetyChats, sendReport, type ReportReason } from './safetyController';
+
+/**
+ * The report form over the chat screen: a reason, an optional line, and Send; then a short
+ * thank-you whose Ok leaves the chat for the finding screen.
+ */
+export function ReportPage() {
+  const navigation = useNavigation<StackNavigation>();
+  const { params } = useRoute<RouteProp<Routes, 'ReportPage'>>();
+  const chat = safetyChats.get(params.owner);
+  const [reason, setReason] = useState<ReportReason | undefined>(undefined);
+  const [note, setNote] = useState('');
+  const [sent, setSent] = useState(false);
+  const strings = RA.strings;
+  const leave = useCallback(() => {
+    if (chat) leaveReported(chat);
+    else navigation.pop();
+  }, [chat, navigation]);
+  const close = useCallback(() => (sent ? leave() : navigation.pop()), [sent, leave, navigation]);
+  useBackCloses(close);
+
+  if (sent) {
+    return (
+      <SafetyCard
+        title={strings.reportThanksTitle}
+        text={strings.reportThanksText}
+        buttons={[{ label: strings.okAction, press: leave }]}
+        testID="ReportThanks"
+      />
+    );
+  }
+
+  const send = () => {
+    if (reason === undefined || chat === undefined) return;
+    sendReport(chat, reason, note);
+    setSent(true);
+  };
+
+  return (
+    <View style={styles.page} testID="ReportPage">
+      <View style={[styles.header, { backgroundColor: color(RA.colors.primaryColor) }]}>
+        <Text style={[fontStyle(600, 28), { color: color(RA.colors.whiteColor) }]} accessibilityRole="header">
+          {strings.reportTitle}
+        </Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Text style={styles.text}>{strings.reportText}</Text>
+        <Text style={styles.subtitle}>{strings.reportReasonsTitle}</Text>
+        <View accessibilityRole="radiogroup">
+          {strings.reportReasons.map(({ code, label }) => {
+            const checked = reason === code;
+            return (
+              <Pressable
+                key={code}
+                onPress={() => setReason(code as ReportReason)}
+                accessibilityRole="radio"
+                accessibilityState={{ checked }}
+                accessibilityLabel={label}
+                style={styles.reason}
+              >
+                <View style={[styles.radio, checked && styles.radioChecked]} />
+                <Text style={styles.reasonText}>{label}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+        <TextInput
+          value={note}
+          onChangeText={(text) => setNote(text.slice(0, NOTE_LIMIT))}
+          maxLength={NOTE_LIMIT}
+          placeholder={strings.reportNotePlaceholder}
+          accessibilityLabel={strings.reportNotePlaceholder}
+          multiline
+          style={styles.note}
+          testID="reportNote"
+        />
+        <Text style={styles.count}>{`${note.length}/${NOTE_LIMIT}`}</Text>
+        <View style={styles.buttons}>
+          <Pressable onPress={() => navigation.pop()} accessibilityRole="button" style={styles.button}>
+            <Text style={styles.buttonText}>{strings.cancelAction}</Text>
+          </Pressable>
+          <Pressable
+            onPress={send}
+            disabled={reason === undefined}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: reason === undefined }}
+            style={styles.button}
+          >
+            <Text style={[styles.buttonText, reason === undefined && styles.disabled]}>
+              {strings.reportSend}
+            </Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  header: { height: 100, justifyContent: 'flex-end', paddingHorizontal: 16, paddingBottom: 12 },
+  body: { padding: 16 },
+  text: { fontSize: 16, color: 'rgba(0,0,0,0.6)', marginBottom: 16 },
+  subtitle: { fontSize: 18, fontWeight: '500', color: 'rgba(0,0,0,0.87)', marginBottom: 8 },
+  reason: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
+  radio: { width: 20, height: 20, borderRadius: 10, borderWidth: 2, borderColor: '#757575', marginRight: 12 },
+  radioChecked: { borderColor: '#2196F3', backgroundColor: '#2196F3' },
+  reasonText: { fontSize: 16, color: 'rgba(0,0,0,0.87)' },
+  note: {
+    marginTop: 12,
+    minHeight: 80,
+    borderWidth: 1,
+    borderColor: '#bdbdbd',
+    borderRadius: 4,
+    padding: 8,
+    fontSize: 16,
+    textAlignVertical: 'top',
+  },
+  count: { alignSelf: 'flex-end', fontSize: 12, color: 'rgba(0,0,0,0.6)', marginTop: 4 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  button: { paddingHorizontal: 12, paddingVertical: 10, marginLeft: 8 },
+  buttonText: { fontSize: 14, fontWeight: '500', color: '#2196F3', letterSpacing: 0.5 },
+  disabled: { color: 'rgba(0,0,0,0.38)' },
+});

@@ -1,0 +1,144 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { AppConstant } from '../../src/AppConstants/AppConstant';
+import type { Navigator, PageName } from '../../src/navigation/routes';
+import { tree } from '../../src/platform/database';
+import { _SplashScreenState } from '../../src/ViewPages/SplashScreen';
+import { authGate } from '../support/authGate';
+import { inspector, leaveLocalStack, useLocalStack, useSignedInStack } from '../support/stack';
+
+/** One start of the router: the page it switches to, and what it showed on the way. */
+function start() {
+  const shown: (string | undefined)[] = [];
+  let done: (page: PageName) => void = () => undefined;
+  const switched = new Promise<PageName>((resolve) => (done = resolve));
+  const navigator: Navigator = {
+    open: () => undefined,
+    switchTo: (page) => done(page),
+    openDialog: () => undefined,
+    closeDialog: () => undefined,
+  };
+  const state = new _SplashScreenState(navigator);
+  state.subscribe(() => shown.push(state.getSnapshot()));
+  state.getId();
+  return { switched, shown, state };
+}
+
+/** A restart of the app: the process's clients go, the device's stored state stays. */
+async function restart(): Promise<void> {
+  AppConstant.appId = '';
+  AppConstant.frndsId = '';
+  await leaveLocalStack();
+}
+
+let settings: ReturnType<typeof useSignedInStack>;
+let db: ReturnType<typeof inspector>;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  AppConstant.appId = '';
+  AppConstant.frndsId = '';
+  settings = useSignedInStack();
+  db = inspector(settings);
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await db.close();
+  await leaveLocalStack();
+});
+
+async function claimOf(id: string) {
+  const uid = (await db.read(`owners/${id}`)) as string | null;
+  return { uid, device: uid === null ? null : await db.read(`devices/${uid}`) };
+}
+
+test('a first start signs in, claims the new identifier, then registers the token and waits', async () => {
+  const claims = jest.spyOn(tree, 'updateAcknowledged');
+  expect(await start().switched).toBe('FindingApersonScreen');
+  const id = AppConstant.appId;
+  const { uid, device } = await claimOf(id);
+  expect(typeof uid).toBe('string');
+  expect(device).toBe(id);
+  expect(claims).toHaveBeenCalledTimes(1);
+  expect(claims).toHaveBeenCalledWith({ [`owners/${id}`]: uid, [`devices/${uid}`]: id });
+  expect(typeof (await db.read(`messengers/${id}/pushid`))).toBe('string');
+});
+
+test('a restart keeps the account and the identifier, and claims nothing again', async () => {
+  await start().switched;
+  const id = AppConstant.appId;
+  const first = await claimOf(id);
+  await restart();
+  const claims = jest.spyOn(tree, 'updateAcknowledged');
+  await db.write(`messengers/${id}/pushid`, null);
+  expect(await start().switched).toBe('FindingApersonScreen');
+  expect(AppConstant.appId).toBe(id);
+  expect(claims).not.toHaveBeenCalled();
+  expect(await claimOf(id)).toEqual(first);
+  expect(Object.keys((await db.read('devices')) as object)).toHaveLength(1);
+  // The token is registered again: the account still owns the node.
+  expect(typeof (await eventually(() => db.read(`messengers/${id}/pushid`)))).toBe('string');
+});
+
+test('a device that started in open mode claims its identifier on its first signed-in start', async () => {
+  useLocalStack();
+  await start().switched;
+  const id = AppConstant.appId;
+  await restart();
+  useSignedInStack({ local: settings.local });
+  expect(await start().switched).toBe('FindingApersonScreen');
+  expect(AppConstant.appId).toBe(id);
+  expect((await claimOf(id)).device).toBe(id);
+});
+
+describe.each([
+  ['fails', 'fail', /^Signing in failed: .*the service is starting.*\. Trying again in 1 s\.$/],
+  ['does not answer in time', 'hold', /^Signing in failed: no answer within 0\.3 s\. Trying again in 1 s\.$/],
+] as const)('an identity service that %s', (_name, mode, message) => {
+  test('holds the start with a message, tries again, then goes on with one account', async () => {
+    const gate = await authGate(settings.authUrl, mode);
+    try {
+      useSignedInStack({ local: settings.local, authUrl: gate.url, authTimeoutMs: 300 });
+      const { switched, shown } = start();
+      await eventually(async () => (shown.length > 0 ? true : null));
+      expect(shown[0]).toMatch(message);
+      expect(await AsyncStorage.getItem('databaseid')).toBeNull(); // nothing before the sign-in
+      gate.set('pass');
+      expect(await switched).toBe('FindingApersonScreen');
+      expect(shown.at(-1)).toBeUndefined();
+      expect(gate.seen()).toBeGreaterThan(1);
+      expect(Object.keys((await db.read('devices')) as object)).toHaveLength(1);
+      expect((await claimOf(AppConstant.appId)).device).toBe(AppConstant.appId);
+    } finally {
+      await gate.close();
+    }
+  });
+});
+
+const partner = 'aaaaaaaa-bbbb-1ccc-8ddd-eeeeeeeeeeee' + 'ffffffff-1111-4222-9333-444444444444';
+const me = 'bbbbbbbb-bbbb-1ccc-8ddd-eeeeeeeeeeee' + 'ffffffff-1111-4222-9333-555555555555';
+describe.each([
+  ['the two name each other', me, partner, 'HomePage'],
+  ['the partner names this device but not the other way (refused)', me, 'nothing', 'FindingApersonScreen'],
+  ['neither names the other (refused)', 'nothing', 'nothing', 'FindingApersonScreen'],
+])('a stored partner when %s', (_name, his, mine, expected) => {
+  test(`goes to ${expected}`, async () => {
+    await AsyncStorage.setItem('databaseid', JSON.stringify(me));
+    await AsyncStorage.setItem('friendsid', JSON.stringify(partner));
+    await db.write(`messengers/${partner}/partnerid`, his);
+    await db.write(`messengers/${me}/partnerid`, mine);
+    expect(await start().switched).toBe(expected);
+    expect(AppConstant.frndsId).toBe(expected === 'HomePage' ? partner : '');
+  });
+});
+
+async function eventually<T>(read: () => Promise<T | null>, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('no value in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -1,0 +1,144 @@
+import type { Page } from '@playwright/test';
+
+import { appUrl, expect, readTree, screenshotPath as shot, test } from './support/fixtures';
+
+test.setTimeout(240_000);
+
+const RANDOM_PERSON = 'Random Person';
+const WAITING = 'Finding A match';
+/** Long enough for an offer that should not be made to show (the matcher settles a return for 1 s). */
+const QUIET_MS = 4_000;
+
+const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
+
+async function startWaiting(page: Page) {
+  await page.goto(appUrl());
+  await page.getByText('Start', { exact: true }).click({ timeout: 15_000 });
+  await expect(visible(page, WAITING)).toHaveCount(1, { timeout: 15_000 });
+}
+
+async function inChat(page: Page) {
+  await expect(visible(page, RANDOM_PERSON)).toHaveCount(1, { timeout: 20_000 });
+  await expect(visible(page, WAITING)).toHaveCount(0);
+}
+
+async function waiting(page: Page) {
+  await expect(visible(page, WAITING)).toHaveCount(1, { timeout: 20_000 });
+  await expect(visible(page, RANDOM_PERSON)).toHaveCount(0);
+}
+
+async function send(page: Page, text: string) {
+  const input = page.getByTestId('messageInput').filter({ visible: true });
+  await input.fill(text);
+  await page.getByTestId('send').filter({ visible: true }).click();
+  await expect(input).toHaveValue('');
+}
+
+async function changePartner(page: Page) {
+  await page.getByTestId('changePartner').filter({ visible: true }).click();
+  await page.getByText('Ok', { exact: true }).click();
+  await waiting(page);
+}
+
+/** The partner left: the next send says so, and Ok waits again. */
+async function noticePartnerLeft(page: Page) {
+  await page.getByTestId('messageInput').filter({ visible: true }).fill('still there?');
+  await page.getByTestId('send').filter({ visible: true }).click();
+  await page.getByText('Ok', { exact: true }).click();
+  await waiting(page);
+}
+
+const idOf = async (page: Page) =>
+  JSON.parse((await page.evaluate(() => localStorage.getItem('databaseid')))!) as string;
+
+const partnerOf = async (id: string) => readTree(`messengers/${id}/partnerid`);
+
+/**
+ * Devices that earlier tests of the run left waiting have closed their pages; the matcher
+ * would still offer them. They are removed, so that who pairs with whom here is ours to say.
+ */
+async function removeLeftoverWaiting() {
+  const messengers = ((await readTree('messengers')) ?? {}) as Record<string, { partnerid?: unknown }>;
+  for (const [id, node] of Object.entries(messengers)) {
+    if (node.partnerid !== 'nothing') continue;
+    await fetch(`${process.env.TANDEMLY_E2E_DB_URL}/messengers/${id}.json?ns=tandemly&auth=owner`, {
+      method: 'DELETE',
+    });
+  }
+}
+
+test('a report blocks both ways, shows with its evidence in the live view, and a ban there keeps the device unpaired', async ({
+  device,
+}) => {
+  await removeLeftoverWaiting();
+  const [a, b] = [await device(), await device()];
+  await startWaiting(a);
+  await startWaiting(b);
+  await inChat(a);
+  await inChat(b);
+  const [ida, idb] = [await idOf(a), await idOf(b)];
+  expect(await partnerOf(ida)).toBe(idb);
+
+  await send(a, 'hello <b>there</b>');
+  await send(b, '<script>alert("x")</script> & more');
+  await expect(a.getByLabel('Received: <script>alert("x")</script> & more')).toBeVisible();
+
+  // A reports B: the menu, the form, the thank-you, and A waits again.
+  await a.getByRole('button', { name: 'Block or report' }).click();
+  await a.screenshot({ path: shot('14-safety-menu') });
+  await a.getByRole('button', { name: 'Report', exact: true }).click();
+  await a.getByRole('radio', { name: 'Harassment or bullying' }).click();
+  await a.getByTestId('reportNote').fill('kept sending <img src=x onerror=alert(1)>');
+  await a.screenshot({ path: shot('12-report') });
+  await a.getByRole('button', { name: 'Send report' }).click();
+  await expect(a.getByText('Thank you')).toBeVisible();
+  await a.getByRole('button', { name: 'Ok', exact: true }).click();
+  await waiting(a);
+
+  // B hears only that its partner left; the two wait side by side and are not paired.
+  await noticePartnerLeft(b);
+  await a.waitForTimeout(QUIET_MS);
+  await waiting(a);
+  await waiting(b);
+  expect([await partnerOf(ida), await partnerOf(idb)]).toEqual(['nothing', 'nothing']);
+
+  // A third device pairs with each of them in turn.
+  const c = await device();
+  await startWaiting(c);
+  await inChat(c);
+  const idc = await idOf(c);
+  expect(await partnerOf(idc)).toBe(ida); // A has waited longest
+  await inChat(a);
+  await changePartner(c);
+  await inChat(c);
+  expect(await partnerOf(idc)).toBe(idb);
+  await inChat(b);
+
+  // The live view's reports page: the report, its evidence as text, newest first.
+  const view = await device();
+  await view.goto(`${process.env.TANDEMLY_E2E_PUSH_URL}/`);
+  await view.getByRole('link', { name: 'Reports' }).click();
+  const report = view.locator('section', { hasText: ida });
+  await expect(report.getByRole('heading', { name: /harassment/ })).toBeVisible();
+  await expect(report.getByText(`reported ${idb}`)).toBeVisible();
+  await expect(report.getByRole('cell', { name: '<script>alert("x")</script> & more' })).toBeVisible();
+  await expect(report.getByRole('cell', { name: 'hello <b>there</b>' })).toBeVisible();
+  await expect(report.getByText('Note: kept sending <img src=x onerror=alert(1)>')).toBeVisible();
+  await view.screenshot({ path: shot('13-reports-page'), fullPage: true });
+
+  // A ban there: B is never offered again, while the others pair.
+  await report.getByRole('button', { name: 'Ban' }).click();
+  await expect(view.getByText('The device was banned')).toBeVisible();
+  await expect(view.locator('section', { hasText: ida }).getByText('(banned)')).toBeVisible();
+  expect(await readTree(`bans/${idb}`)).toMatchObject({ at: expect.any(Number), by: expect.any(String) });
+
+  await changePartner(c);
+  await noticePartnerLeft(b);
+  const d = await device();
+  await startWaiting(d);
+  await inChat(d);
+  expect(await partnerOf(await idOf(d))).toBe(idc);
+  await d.waitForTimeout(QUIET_MS);
+  await waiting(b);
+  expect(await partnerOf(idb)).toBe('nothing');
+});
