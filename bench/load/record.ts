@@ -8,9 +8,6 @@
  * Prints one line per frame: seconds since the start, the connection, the direction, the frame.
  */
 import { writeFileSync } from 'node:fs';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import WebSocket, { WebSocketServer } from 'ws';
 
@@ -55,7 +52,6 @@ await new Promise((r) => relay.once('listening', r));
 const relayPort = (relay.address() as { port: number }).port;
 Object.assign(process.env, stack.appEnv, { EXPO_PUBLIC_TANDEMLY_DB_PORT: String(relayPort) });
 
-const scratch = mkdtempSync(join(tmpdir(), 'tandemly-record-'));
 const quiet = { ...console, log() {}, debug() {}, info() {} } as Console;
 const makeApp = deviceFactory(await buildDeviceCode(), quiet);
 const devices = Array.from(
@@ -69,7 +65,6 @@ await new Promise((r) => setTimeout(r, 1500));
 await Promise.all(devices.map((d) => d.close()));
 relay.close();
 await stack.stop();
-rmSync(scratch, { recursive: true, force: true });
 
 const lines = frames.map((f) => `${f.at.toFixed(3)} #${f.link} ${f.dir} ${f.frame}`);
 if (out) writeFileSync(out, `${lines.join('\n')}\n`);

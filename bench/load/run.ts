@@ -50,7 +50,7 @@ const targets = option('targets', 'on') !== 'off';
 // The matcher's hold for a device back from a silent chat (TANDEMLY_MATCHER_SETTLE_MS). The run
 // reports what it guards against: offers undone by a late reset, and how far apart a waiting
 // screen's writes arrived.
-const settleMs = option('settle', '100');
+const settleMs = option('settle', '200');
 if (!['none', 'db-kill', 'matcher-kill', 'push-down'].includes(fault)) {
   throw new Error(`--fault ${fault}: expected none, db-kill, matcher-kill or push-down`);
 }

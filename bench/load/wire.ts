@@ -43,9 +43,13 @@ export interface WireTarget {
   localAddress?: string;
 }
 
+// The app's values (AppConstant, chatController, findingController), copied rather than
+// imported: importing them would load the Firebase SDK into every worker.
 const NOTHING = 'nothing';
 const HISTORY_LIMIT = 23;
 const SUBSCRIBE_DELAY_MS = 1000;
+const MATCH_TITLE = 'You Have A New Match';
+const MESSAGE_TITLE = 'New Message ';
 const WORDS =
   'hi hello hey there how are you fine thanks what about it where from nice cool ok sure lol'.split(' ');
 const PUSH_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
@@ -421,8 +425,7 @@ export class WireDevice {
         this.finding = undefined;
         this.unlisten(this.path);
         this.get(`/messengers/${this.frndsId}/pushid`, (token) => {
-          if (token !== '')
-            this.notify('You Have A New Match', ' ', typeof token === 'string' ? token : null);
+          if (token !== '') this.notify(MATCH_TITLE, ' ', typeof token === 'string' ? token : null);
           this.openChat();
         });
       }),
@@ -509,7 +512,7 @@ export class WireDevice {
     if (screen.pushId === null) {
       this.log.unsent++;
     } else {
-      if (screen.pushId.trim() !== '') this.notify('New Message ', text, screen.pushId);
+      if (screen.pushId.trim() !== '') this.notify(MESSAGE_TITLE, text, screen.pushId);
       this.put(`${this.path}/messages/${this.pushKey()}`, { by: 'me', date: messageDate(), text });
       this.put(`/messengers/${screen.partner}/messages/${this.pushKey()}`, {
         by: 'him',

@@ -1,9 +1,9 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useCallback } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useBackCloses, type ChatDialogKind, type Routes, type StackNavigation } from '../navigation/routes';
 import { chatScreens } from './chatScreens';
+import { DialogCard } from './DialogCard';
 
 interface DialogContent {
   title: string;
@@ -42,51 +42,13 @@ export function ChatDialog() {
     else chatScreens.get(params.owner)?.leavePartner();
   };
   return (
-    <View style={styles.scrim} testID={`ChatDialog-${params.kind}`}>
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        testID="dialogOutside"
-        accessibilityLabel="Close"
-        onPress={content.dismissible ? () => navigation.pop() : undefined}
-      />
-      <View style={styles.card} accessibilityRole="alert" accessibilityViewIsModal>
-        <Text style={styles.title}>{content.title}</Text>
-        <Text style={styles.text}>{content.text}</Text>
-        <View style={styles.buttons}>
-          {content.buttons.map((button) => (
-            <Pressable
-              key={button}
-              onPress={() => press(button)}
-              accessibilityRole="button"
-              style={styles.button}
-            >
-              <Text style={styles.buttonText}>{button}</Text>
-            </Pressable>
-          ))}
-        </View>
-      </View>
-    </View>
+    <DialogCard
+      title={content.title}
+      text={content.text}
+      buttons={content.buttons.map((button) => ({ label: button, press: () => press(button) }))}
+      onOutside={content.dismissible ? () => navigation.pop() : undefined}
+      outsideLabel="Close"
+      testID={`ChatDialog-${params.kind}`}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center' },
-  card: {
-    width: '80%',
-    maxWidth: 400,
-    backgroundColor: '#ffffff',
-    borderRadius: 4,
-    paddingTop: 24,
-    paddingHorizontal: 24,
-    paddingBottom: 8,
-    elevation: 24,
-    shadowColor: '#000',
-    shadowOpacity: 0.3,
-    shadowRadius: 12,
-  },
-  title: { fontSize: 20, fontWeight: '500', color: 'rgba(0,0,0,0.87)', marginBottom: 16 },
-  text: { fontSize: 16, color: 'rgba(0,0,0,0.6)', marginBottom: 16 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
-  button: { paddingHorizontal: 12, paddingVertical: 10, marginLeft: 8 },
-  buttonText: { fontSize: 14, fontWeight: '500', color: '#2196F3', letterSpacing: 0.5 },
-});

@@ -6,7 +6,7 @@ import { useBackCloses, type Routes, type StackNavigation } from '../navigation/
 import { color } from '../Resources/Colors';
 import { fontStyle } from '../Resources/fonts';
 import { RA } from '../Resources/Resources';
-import { SafetyCard } from './SafetyDialog';
+import { DialogCard } from './DialogCard';
 import { leaveReported, NOTE_LIMIT, safetyChats, sendReport, type ReportReason } from './safetyController';
 
 /**
@@ -30,7 +30,7 @@ export function ReportPage() {
 
   if (sent) {
     return (
-      <SafetyCard
+      <DialogCard
         title={strings.reportThanksTitle}
         text={strings.reportThanksText}
         buttons={[{ label: strings.okAction, press: leave }]}

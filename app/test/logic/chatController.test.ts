@@ -4,6 +4,7 @@ import { AppConstant } from '../../src/AppConstants/AppConstant';
 import { newDeviceIdentifier } from '../../src/AppConstants/identifier';
 import type { Navigator } from '../../src/navigation/routes';
 import { _HomePageState, MESSAGE_TITLE } from '../../src/ViewPages/chatController';
+import { openChat } from '../support/chat';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
 
 let settings: ReturnType<typeof useLocalStack>;
@@ -44,20 +45,6 @@ const records = async (id: string) =>
     >,
   );
 
-/** A chat screen's controller between this device and `partner`, once it has subscribed. */
-async function open(): Promise<_HomePageState> {
-  const navigator: Navigator = {
-    open: (page) => moves.push(`open ${page}`),
-    switchTo: (page) => moves.push(`switch ${page}`),
-    openDialog: (kind) => moves.push(`dialog ${kind}`),
-    closeDialog: () => moves.push('close dialog'),
-  };
-  const chat = new _HomePageState(navigator);
-  chat.initState();
-  await new Promise((r) => setTimeout(r, 1100));
-  return chat;
-}
-
 function type(chat: _HomePageState, text: string) {
   chat.messageController.text = text;
   chat.sendMessage();
@@ -82,7 +69,7 @@ afterEach(async () => {
 test('a send writes one copy on each side, pushes "New Message " with the text untrimmed, and clears the input', async () => {
   const token = await mintToken(partner);
   await db.write(`messengers/${partner}`, { partnerid: me, pushid: token });
-  const chat = await open();
+  const chat = await openChat(moves);
   type(chat, '  hello there  ');
   expect(chat.messageController.text).toBe('');
   await until(async () => (await records(partner)).length === 1 && (await records(me)).length === 1);
@@ -102,7 +89,7 @@ test('a send writes one copy on each side, pushes "New Message " with the text u
 });
 
 test('blank input, or a partner without a token, writes nothing and keeps the input', async () => {
-  const chat = await open(); // the partner has no pushid at all
+  const chat = await openChat(moves); // the partner has no pushid at all
   type(chat, '   ');
   expect(chat.messageController.text).toBe('   ');
   type(chat, 'hi');
@@ -123,7 +110,7 @@ test('a send before the token read returns writes both copies and pushes nothing
 
 test('messages from both sides show in order, the own on the right; two in one millisecond keep their order', async () => {
   await db.write(`messengers/${partner}`, { partnerid: me, pushid: 'tok-order' });
-  const chat = await open();
+  const chat = await openChat(moves);
   await until(() => chat.partnerPushId === 'tok-order');
   type(chat, 'first');
   type(chat, 'second');
@@ -150,7 +137,7 @@ test('the history keeps the 23 newest: opening with 30 records deletes the 7 old
       by: i % 2 ? 'me' : 'him',
     };
   await db.write(`messengers/${me}/messages`, stored);
-  const chat = await open();
+  const chat = await openChat(moves);
   await until(() => chat.displayMessages.length === 23 && chat.messageRecords[0]?.key === 'k07').catch(
     (e) => {
       console.log('A', chat.displayMessages.length, chat.messageRecords[0]?.key);
@@ -174,7 +161,7 @@ test('the history keeps the 23 newest: opening with 30 records deletes the 7 old
 
 test('a record that is not a message changes neither list', async () => {
   await db.write(`messengers/${me}/messages/bad`, { text: 42, date: 'x', by: 'me' });
-  const chat = await open();
+  const chat = await openChat(moves);
   await db.write(`messengers/${me}/messages/good`, { text: 'ok', date: 'x', by: 'me' });
   await until(() => chat.displayMessages.length === 1);
   expect(chat.messageRecords.map((r) => r.key)).toEqual(['good']);
@@ -182,7 +169,7 @@ test('a record that is not a message changes neither list', async () => {
 
 test('leaving: "nothing" and the marker written, "undefined" stored, the dialog closed and the finding screen opened', async () => {
   await AsyncStorage.setItem('friendsid', JSON.stringify(partner));
-  const chat = await open();
+  const chat = await openChat(moves);
   chat.leavePartner();
   expect(moves).toEqual(['close dialog', 'open FindingApersonScreen']);
   await until(async () => (await db.read(`messengers/${me}/removed/${me}`)) === 'nothing');
@@ -196,7 +183,7 @@ test('the partner has left: the next non-blank send opens the partner-left dialo
     pushid: 'tok-left',
     removed: { [partner]: 'nothing' },
   });
-  const chat = await open();
+  const chat = await openChat(moves);
   await until(() => chat.isPartnerMad);
   type(chat, 'anyone there?');
   expect(moves).toEqual(['dialog partnerLeft']);
@@ -226,7 +213,7 @@ test('with the push service down, chat goes on: both copies are written and noth
   AppConstant.appId = me;
   AppConstant.frndsId = partner;
   await db.write(`messengers/${partner}`, { partnerid: me, pushid: 'tok-unreachable' });
-  const chat = await open();
+  const chat = await openChat(moves);
   await until(() => chat.partnerPushId === 'tok-unreachable');
   const lines = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   type(chat, 'still here');

@@ -3,10 +3,9 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AppConstant } from '../../src/AppConstants/AppConstant';
 import { newDeviceIdentifier } from '../../src/AppConstants/identifier';
 import { messageDate } from '../../src/Models/messageDate';
-import type { Navigator } from '../../src/navigation/routes';
 import { paths, tree } from '../../src/platform/database';
-import { _HomePageState } from '../../src/ViewPages/chatController';
 import { blockPartner, reportEvidence, sendReport } from '../../src/ViewPages/safetyController';
+import { openChat } from '../support/chat';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
 
 let db: ReturnType<typeof inspector>;
@@ -20,20 +19,6 @@ async function until(check: () => Promise<boolean> | boolean, timeoutMs = 8000) 
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 20));
   }
-}
-
-/** The chat screen's controller between this device and `partner`, once it has subscribed. */
-async function openChat(): Promise<_HomePageState> {
-  const navigator: Navigator = {
-    open: (page) => moves.push(`open ${page}`),
-    switchTo: (page) => moves.push(`switch ${page}`),
-    openDialog: (kind) => moves.push(`dialog ${kind}`),
-    closeDialog: () => moves.push('close dialog'),
-  };
-  const chat = new _HomePageState(navigator);
-  chat.initState();
-  await new Promise((r) => setTimeout(r, 1100));
-  return chat;
 }
 
 type Stored = Record<string, unknown>;
@@ -56,7 +41,7 @@ afterEach(async () => {
 });
 
 test("a report carries the reporter's screen: both sides, the 23 newest as shown, oldest first, and blocks", async () => {
-  const chat = await openChat();
+  const chat = await openChat(moves);
   const texts = Array.from({ length: 26 }, (_, i) => `message ${i} <${i % 3 ? 'me' : 'him'}>`);
   for (const [i, text] of texts.entries()) {
     if (i % 3) {
@@ -109,7 +94,7 @@ test("a report carries the reporter's screen: both sides, the 23 newest as shown
 });
 
 test('a block is stored before the leave, which runs as changing partner does', async () => {
-  const chat = await openChat();
+  const chat = await openChat(moves);
   blockPartner(chat);
   expect(moves).toEqual(['close dialog', 'open FindingApersonScreen']);
   await until(async () => (await db.read(`blocks/${me}/${partner}`)) === true);

@@ -5,6 +5,8 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { replyJson } from '../common/http.ts';
+
 export class AuthError extends Error {
   constructor(
     readonly status: number,
@@ -15,22 +17,6 @@ export class AuthError extends Error {
     super(`${code} : ${detail}`);
     this.name = 'AuthError';
   }
-}
-
-export function replyJson(
-  response: ServerResponse,
-  status: number,
-  value: unknown,
-  headers: Record<string, string> = {},
-): void {
-  response.statusCode = status;
-  response.setHeader('Content-Type', 'application/json; charset=utf-8');
-  response.setHeader('Cache-Control', 'no-store');
-  response.setHeader('X-Content-Type-Options', 'nosniff');
-  for (const [name, value] of Object.entries(headers)) response.setHeader(name, value);
-  // A body left unread would otherwise be read as the next request on this connection.
-  if (!response.req.complete) response.setHeader('Connection', 'close');
-  response.end(JSON.stringify(value));
 }
 
 export function replyError(response: ServerResponse, error: AuthError): void {

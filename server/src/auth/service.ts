@@ -3,14 +3,15 @@
  * uses for anonymous accounts after connectAuthEmulator(auth, url). Sign-up, account lookup
  * and token refresh; ID tokens are RS256 JWTs signed with the pair in the data folder.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { replyJson } from '../common/http.ts';
+import { listenHttp } from '../common/httpServer.ts';
 import { createLogger, type Logger } from '../common/log.ts';
 import { DEFAULT_PROJECT_ID, isProjectId } from '../common/security.ts';
 import { TOKEN_EXPIRED, verifyIdToken, type IdTokenVerifier } from '../database/tokens.ts';
 import { AccountStore, type Account } from './accounts.ts';
-import { AuthError, parseFields, readBody, replyError, replyJson } from './http.ts';
+import { AuthError, parseFields, readBody, replyError } from './http.ts';
 import { ID_TOKEN_LIFETIME_SECONDS, signIdToken } from './idToken.ts';
 import { loadSigningKeys } from './keys.ts';
 import { SignupLimit } from './signupLimit.ts';
@@ -49,8 +50,6 @@ export const AUTH_DEFAULTS = {
 
 /** The SDK's requests are a few hundred bytes. */
 const MAX_BODY_BYTES = 16 * 1024;
-const REQUEST_TIMEOUT_MS = 30_000;
-const HEADERS_TIMEOUT_MS = 10_000;
 const CLOSE_GRACE_MS = 5_000;
 
 const SIGN_UP = '/identitytoolkit.googleapis.com/v1/accounts:signUp';
@@ -172,47 +171,10 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Aut
     };
   }
 
-  const inFlight = new Set<ServerResponse>();
-  const server = createServer(
-    { requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS },
-    (request, response) => {
-      inFlight.add(response);
-      response.once('close', () => inFlight.delete(response));
-      void handle(request, response, handlers, o.corsOrigins, log);
-    },
+  return listenHttp(
+    { host: o.host, port: o.port, closeGraceMs: CLOSE_GRACE_MS, release: () => accounts.close(), log },
+    (request, response) => void handle(request, response, handlers, o.corsOrigins, log),
   );
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(o.port, o.host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-  } catch (error) {
-    accounts.close();
-    throw error;
-  }
-  server.on('error', (error) => log.error('server error', error));
-  const { port } = server.address() as AddressInfo;
-  const host = o.host.includes(':') ? `[${o.host}]` : o.host;
-  let closing: Promise<void> | undefined;
-  return {
-    url: `http://${host}:${port}`,
-    port,
-    close() {
-      closing ??= new Promise<void>((resolve) => {
-        const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
-        server.close(() => {
-          clearTimeout(force);
-          resolve();
-        });
-        for (const response of inFlight) if (!response.headersSent) response.setHeader('Connection', 'close');
-        server.closeIdleConnections();
-      }).then(() => accounts.close());
-      return closing;
-    },
-  };
 }
 
 type Handler = (fields: Record<string, unknown>, request: IncomingMessage) => unknown;

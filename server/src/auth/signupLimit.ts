@@ -2,7 +2,7 @@
  * Sign-ups per client address: a bucket of `perMinute` that refills evenly over a minute, so a
  * burst of a minute's worth is allowed and then one every 60/perMinute seconds.
  */
-import { isIPv6 } from 'node:net';
+import { rateLimitKey } from '../common/address.ts';
 
 /** Addresses tracked at once; beyond it the least recently seen go first. */
 const MAX_ADDRESSES = 10_000;
@@ -26,7 +26,7 @@ export class SignupLimit {
 
   /** Takes one sign-up for `address`; when none is left, the seconds until the next one. */
   take(address: string | undefined): { ok: true } | { ok: false; retryAfterSeconds: number } {
-    const key = addressKey(address);
+    const key = rateLimitKey(address);
     const now = this.now();
     const rate = this.perMinute / 60_000;
     const bucket = this.buckets.get(key) ?? { tokens: this.perMinute, at: now };
@@ -41,23 +41,4 @@ export class SignupLimit {
     bucket.tokens -= 1;
     return { ok: true };
   }
-}
-
-/** IPv4-mapped addresses count as IPv4; an IPv6 client usually holds a whole /64. */
-function addressKey(address: string | undefined): string {
-  if (address === undefined) return 'unknown';
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address)?.[1];
-  if (mapped !== undefined) return mapped;
-  if (!isIPv6(address)) return address;
-  const [head = '', tail] = (address.split('%')[0] ?? '').split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === undefined || tail === '' ? [] : tail.split(':');
-  const groups =
-    tail === undefined
-      ? left
-      : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
-  return `${groups
-    .slice(0, 4)
-    .map((g) => parseInt(g, 16).toString(16))
-    .join(':')}::/64`;
 }

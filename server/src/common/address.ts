@@ -23,14 +23,33 @@ export function isLoopbackAddress(address: string | undefined): boolean {
   return false;
 }
 
+/**
+ * The key a client's rate limit is kept under. IPv4-mapped addresses count as the IPv4 address;
+ * an IPv6 client usually controls a whole /64, so the /64 is one client.
+ */
+export function rateLimitKey(address: string | undefined): string {
+  if (address === undefined) return 'unknown';
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address)?.[1];
+  if (mapped !== undefined) return mapped;
+  if (!isIPv6(address)) return address;
+  return `${ipv6Groups(address.split('%')[0] ?? '')
+    .slice(0, 4)
+    .map((group) => parseInt(group, 16).toString(16))
+    .join(':')}::/64`;
+}
+
 function expandIPv6(address: string): number[] | undefined {
+  const all = ipv6Groups(address);
+  if (all.length !== 8 || all.some((g) => !/^[0-9a-f]{1,4}$/i.test(g))) return undefined;
+  return all.map((g) => parseInt(g, 16));
+}
+
+/** The groups as written, with "::" filled in by zero groups; nothing is checked. */
+function ipv6Groups(address: string): string[] {
   const [head = '', tail] = address.split('::');
   const left = head === '' ? [] : head.split(':');
   const right = tail === undefined || tail === '' ? [] : tail.split(':');
-  const all =
-    tail === undefined
-      ? left
-      : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
-  if (all.length !== 8 || all.some((g) => !/^[0-9a-f]{1,4}$/i.test(g))) return undefined;
-  return all.map((g) => parseInt(g, 16));
+  return tail === undefined
+    ? left
+    : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
 }

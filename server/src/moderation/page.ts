@@ -9,8 +9,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 
+import { HttpError, readBody, reply } from '../common/http.ts';
 import type { Logger } from '../common/log.ts';
-import { HttpError, readBody, reply } from '../push/http.ts';
 import { escapeHtml } from '../push/liveView.ts';
 import { ModerationError, type Moderation, type Report } from './moderation.ts';
 

@@ -7,8 +7,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 
+import { decodeUtf8, HttpError, readBody, reply, replyJson, requireJson } from '../common/http.ts';
 import type { Logger } from '../common/log.ts';
-import { decodeUtf8, HttpError, readBody, reply, replyJson, requireJson } from './http.ts';
 import { Inbox } from './inbox.ts';
 import type { InboxEntry } from './inbox.ts';
 import { generateSecret } from './keys.ts';

@@ -12,6 +12,7 @@ import {
   readInteger,
   readNumber,
   readOptionalString,
+  readOrigins,
   readPort,
   SettingError,
 } from '../common/settings.ts';
@@ -170,21 +171,6 @@ export function pushOptionsFromEnv(env: Record<string, string | undefined>): Pus
     databaseUrl:
       readOptionalString(env, 'TANDEMLY_FIREBASE_DATABASE_URL') ?? localDatabaseUrl(stackSettings(env)),
   };
-}
-
-function readOrigins(env: Record<string, string | undefined>, name: string): string[] {
-  const raw = readOptionalString(env, name);
-  if (raw === undefined) return [];
-  const origins = raw
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o !== '');
-  for (const origin of origins) {
-    if (!/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$|^https?:\/\/\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(origin)) {
-      throw new SettingError(name, `"${origin}" is not an origin such as http://127.0.0.1:8080`);
-    }
-  }
-  return origins;
 }
 
 function readRate(env: Record<string, string | undefined>, name: string, fallback: RateLimit): RateLimit {

@@ -7,11 +7,11 @@ import type { IncomingMessage } from 'node:http';
 
 import type { App } from 'firebase-admin/app';
 
+import { HttpError } from '../common/http.ts';
 import type { Logger } from '../common/log.ts';
 import { DEFAULT_PROJECT_ID } from '../common/security.ts';
 import { loadSigningKeys } from '../auth/keys.ts';
 import { verifyIdToken } from '../database/tokens.ts';
-import { HttpError } from './http.ts';
 
 /** The header the app's request carries its ID token in (signed-in mode only). */
 export const ID_TOKEN_HEADER = 'x-tandemly-id-token';

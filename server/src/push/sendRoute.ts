@@ -5,8 +5,9 @@
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { rateLimitKey } from '../common/address.ts';
 import type { Logger } from '../common/log.ts';
-import { decodeUtf8, HttpError, readBody, replyJson, requireJson, senderAddress, senderKey } from './http.ts';
+import { decodeUtf8, HttpError, readBody, replyJson, requireJson, senderAddress } from '../common/http.ts';
 import type { KeyCheck } from './keys.ts';
 import { addressOf, legacyResponse, parseLegacyRequest } from './legacy.ts';
 import type { AddressedRequest, LegacyResult } from './legacy.ts';
@@ -98,7 +99,7 @@ export type SenderLimit = (request: IncomingMessage) => void;
 
 export function createSenderLimit(perIp: TokenBuckets, trustProxy: boolean): SenderLimit {
   return (request) => {
-    const take = perIp.take(senderKey(senderAddress(request, trustProxy)));
+    const take = perIp.take(rateLimitKey(senderAddress(request, trustProxy)));
     if (!take.ok) {
       throw new HttpError(429, `Too many requests from this address; retry in ${take.retryAfterSeconds} s`, {
         'Retry-After': String(take.retryAfterSeconds),

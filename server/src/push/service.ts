@@ -3,13 +3,12 @@
  * for local devices or relays them to FCM. One bad request gets its answer and the server goes
  * on serving everyone else.
  */
-import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
+import { HttpError, replyText } from '../common/http.ts';
+import { listenHttp } from '../common/httpServer.ts';
 import { createLogger } from '../common/log.ts';
 import type { Logger } from '../common/log.ts';
-import { HttpError, replyText } from './http.ts';
 import { createKeyCheck } from './keys.ts';
 import { createLocalMode } from './localMode.ts';
 import { resolveOptions } from './options.ts';
@@ -35,11 +34,6 @@ const RATE_TABLE_SIZE = 10_000;
 
 /** How long close() lets in-flight requests finish before cutting their connections. */
 const CLOSE_GRACE_MS = 10_000;
-
-/** A slow client may not hold a connection for longer than this to send one request... */
-const REQUEST_TIMEOUT_MS = 30_000;
-/** ...or longer than this to send its headers. */
-const HEADERS_TIMEOUT_MS = 10_000;
 
 type Route = (request: IncomingMessage, response: ServerResponse, path: string) => Promise<void> | void;
 
@@ -110,54 +104,15 @@ export async function startPushService(input: PushServiceOptions): Promise<PushS
     await partners?.close();
   };
 
-  const inFlight = new Set<ServerResponse>();
-  let closing: Promise<void> | undefined;
-
-  const server = createServer(
-    { requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS },
-    (request, response) => {
-      inFlight.add(response);
-      response.once('close', () => inFlight.delete(response));
-      if (closing !== undefined) response.setHeader('Connection', 'close');
+  const http = await listenHttp(
+    { host: options.host, port: options.port, closeGraceMs: CLOSE_GRACE_MS, release: closeSender, log },
+    (request, response, stopping) => {
+      if (stopping) response.setHeader('Connection', 'close');
       if (allowCrossOrigin(options.corsOrigins, request, response, partners !== undefined)) return;
       void dispatch(routes, request, response, log);
     },
   );
-
-  try {
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port, options.host, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-  } catch (error) {
-    await closeSender();
-    throw error;
-  }
-  server.on('error', (error) => log.error('server error', error));
-  const { port } = server.address() as AddressInfo;
-  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
-
-  return {
-    url: `http://${host}:${port}`,
-    port,
-    stats: () => ({ ...stats }),
-    close() {
-      closing ??= new Promise<void>((resolve) => {
-        const force = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
-        server.close(() => {
-          clearTimeout(force);
-          resolve();
-        });
-        // Answers still to come end their connection instead of keeping it open for a next request.
-        for (const response of inFlight) if (!response.headersSent) response.setHeader('Connection', 'close');
-        server.closeIdleConnections();
-      }).then(closeSender);
-      return closing;
-    },
-  };
+  return { ...http, stats: () => ({ ...stats }) };
 }
 
 async function dispatch(

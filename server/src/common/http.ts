@@ -1,9 +1,8 @@
 /**
- * HTTP plumbing shared by the routes: errors that carry their status, bounded body reading,
+ * HTTP plumbing shared by the services: errors that carry their status, bounded body reading,
  * the JSON content-type check, replies, and the sender address that rate limits key on.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isIPv6 } from 'node:net';
 
 /** A refusal for the caller: its status and a sentence that says what was wrong. */
 export class HttpError extends Error {
@@ -100,8 +99,13 @@ export function replyText(
   reply(response, status, 'text/plain; charset=utf-8', `${text}\n`, headers);
 }
 
-export function replyJson(response: ServerResponse, status: number, value: unknown): void {
-  reply(response, status, 'application/json; charset=utf-8', JSON.stringify(value));
+export function replyJson(
+  response: ServerResponse,
+  status: number,
+  value: unknown,
+  headers?: Record<string, string>,
+): void {
+  reply(response, status, 'application/json; charset=utf-8', JSON.stringify(value), headers);
 }
 
 /**
@@ -116,26 +120,4 @@ export function senderAddress(request: IncomingMessage, trustProxy: boolean): st
     if (last !== undefined && last !== '') return last;
   }
   return request.socket.remoteAddress;
-}
-
-/**
- * The key a sender's rate limit is kept under. IPv4-mapped addresses count as the IPv4 address;
- * an IPv6 client usually controls a whole /64, so the /64 is one sender.
- */
-export function senderKey(address: string | undefined): string {
-  if (address === undefined) return 'unknown';
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address)?.[1];
-  if (mapped !== undefined) return mapped;
-  if (!isIPv6(address)) return address;
-  const [head = '', tail] = (address.split('%')[0] ?? '').split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === undefined || tail === '' ? [] : tail.split(':');
-  const groups =
-    tail === undefined
-      ? left
-      : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
-  return `${groups
-    .slice(0, 4)
-    .map((group) => parseInt(group, 16).toString(16))
-    .join(':')}::/64`;
 }
