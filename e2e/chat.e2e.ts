@@ -6,9 +6,13 @@ test.setTimeout(180_000);
 
 const RANDOM_PERSON = 'Random Person';
 
-async function startWaiting(page: Page) {
+async function start(page: Page) {
   await page.goto(appUrl());
   await page.getByText('Start', { exact: true }).click({ timeout: 15_000 });
+}
+
+async function startWaiting(page: Page) {
+  await start(page);
   await expect(page.getByText('Finding A match')).toBeVisible({ timeout: 15_000 });
 }
 
@@ -33,7 +37,8 @@ test('two devices pair, chat, change partner, and are paired again', async ({ de
   const b = await device();
   await startWaiting(a);
   await a.screenshot({ path: shot('05-waiting-alone') });
-  await startWaiting(b);
+  // With A waiting, B may be paired before a poll sees its waiting screen.
+  await start(b);
 
   // The matcher pairs them; each opens the chat.
   await expect(a.getByText(RANDOM_PERSON)).toBeVisible({ timeout: 15_000 });

@@ -14,7 +14,14 @@
  *   npm run bench:load -- --compare 1000
  *     SDK-level and protocol-level devices, N of each, one after the other: their figures'
  *     ratios as verdicts
- *   --chart off: no chart (by default docs/load-chart.svg and .png, from this run's figures)
+ *   npm run bench:load -- --security signed-in
+ *     the devices sign in anonymously and claim their identifier first, against the identity
+ *     service and the signed-in rules (TANDEMLY_SECURITY=signed-in)
+ *   npm run bench:load -- --modes open,signed-in --devices 1000
+ *     each device count in open mode, then in signed-in mode: the signed-in figures' ratios to
+ *     the open ones as verdicts
+ *   --chart off: no chart (by default docs/load-chart.svg and .png, from this run's figures;
+ *     open mode only)
  *
  * Faults, at the middle of the run: kill -9 of the database server and a restart on its data;
  * kill -9 of the matcher that holds the lease while a stand-by runs; kill -9 of the push service.
@@ -32,7 +39,7 @@ import { buildDeviceCode } from './bundle.ts';
 import { now, type Behaviour } from './device.ts';
 import { analyse, type Figures } from './report.ts';
 import { startProbe } from './probe.ts';
-import { NAMESPACE, startStack } from './stack.ts';
+import { NAMESPACE, SECURITY_MODES, startStack, type Security } from './stack.ts';
 import type { WorkerConfig, WorkerResult } from './worker.ts';
 import type { WireWorkerConfig } from './wireWorker.ts';
 import { flag, option } from '../support/args.ts';
@@ -62,6 +69,18 @@ if (!Number.isInteger(activeOption) || activeOption < 0 || (activeOption > 0 && 
 }
 if ((protocol || compareAt) && fault !== 'none') {
   throw new Error('faults run with SDK-level devices (they reconnect); leave out --protocol and --compare');
+}
+const modes = option('modes', option('security', 'open')).split(',') as Security[];
+if (
+  modes.some((m) => !SECURITY_MODES.includes(m)) ||
+  new Set(modes).size !== modes.length ||
+  (modes.length > 1 && modes.length !== SECURITY_MODES.length)
+) {
+  throw new Error('--security takes open or signed-in; --modes open,signed-in');
+}
+// Protocol-level devices write raw frames and hold no account.
+if ((protocol || compareAt) && modes.includes('signed-in')) {
+  throw new Error('signed-in mode runs with SDK-level devices; leave out --protocol and --compare');
 }
 
 // --pace N: users N times as quick between two actions, to find the message rate where it bends.
@@ -123,17 +142,33 @@ if (compareAt) {
   const wire = await runOnce(compareAt, 'wire');
   rows.push(sdk, wire);
   compare(sdk, wire);
+} else if (modes.length > 1) {
+  for (const n of counts) {
+    const [first, second] = [await runOnce(n, 'sdk', modes[0]), await runOnce(n, 'sdk', modes[1])];
+    compareModes(first.security === 'open' ? first : second, first.security === 'open' ? second : first);
+  }
 } else {
-  for (const n of counts) rows.push(await runOnce(n, protocol ? 'wire' : 'sdk'));
+  for (const n of counts) rows.push(await runOnce(n, protocol ? 'wire' : 'sdk', modes[0]));
 }
-if (option('chart', targets ? 'on' : 'off') !== 'off' && fault === 'none') {
+// The chart is open mode's figures; a signed-in run leaves it as it is.
+const chartByDefault = targets && modes.length === 1 && modes[0] === 'open';
+if (option('chart', chartByDefault ? 'on' : 'off') !== 'off' && fault === 'none' && rows.length > 0) {
   const files = await writeChart(rows, fileURLToPath(new URL('../../docs/load-chart', import.meta.url)));
   console.log(`\nchart: ${files.join(', ')}`);
 }
 rmSync(scratch, { recursive: true, force: true });
 process.exit(failed ? 1 : 0);
 
-async function runOnce(requested: number, kind: 'sdk' | 'wire'): Promise<ChartRow> {
+/** One run's figures, and what the comparison of the two security modes needs beside them. */
+interface Run extends ChartRow {
+  security: Security;
+  /** Cores of each process of the stack, and of the simulated devices. */
+  cores: { database: number; matcher: number; push: number; auth: number; devices: number };
+  /** Devices that reached the finding screen (signed in and claimed first, in signed-in mode). */
+  started: number;
+}
+
+async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Security = 'open'): Promise<Run> {
   // One connection is one file descriptor of the database process, which cannot pass its limit.
   const files = fileLimit();
   const n = kind === 'wire' ? Math.min(requested, files - SERVER_FILES) : requested;
@@ -151,7 +186,11 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire'): Promise<ChartRo
       ? { TANDEMLY_MATCHER_LEASE_SECONDS: '3', TANDEMLY_MATCHER_MARGIN_SECONDS: '0.5' }
       : {}),
   };
-  const stack = await startStack(fault === 'matcher-kill' ? 2 : 1, matcherEnv);
+  const stack = await startStack(fault === 'matcher-kill' ? 2 : 1, matcherEnv, security);
+  // The workers take the app's settings from this environment; a signed-in run's must not
+  // carry over into an open one.
+  delete process.env.EXPO_PUBLIC_TANDEMLY_SECURITY;
+  delete process.env.EXPO_PUBLIC_TANDEMLY_AUTH_URL;
   Object.assign(process.env, stack.appEnv);
   const database = () => stack.database;
 
@@ -262,6 +301,7 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire'): Promise<ChartRo
     database: cpuSeconds(database().pid),
     matcher: stack.matchers.reduce((s, m) => s + cpuSeconds(m.pid), 0),
     push: cpuSeconds(stack.push.pid),
+    auth: stack.auth ? cpuSeconds(stack.auth.pid) : 0,
   };
   const start = now();
   for (const run of runs) run.child.stdin!.write('go\n');
@@ -335,6 +375,7 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire'): Promise<ChartRo
         : alive(database().pid) - cpu0.database) / wall,
     matcher: (stack.matchers.reduce((s, m) => s + alive(m.pid), 0) + cpuLost.matcher - cpu0.matcher) / wall,
     push: (fault === 'push-down' ? cpuLost.push : alive(stack.push.pid) - cpu0.push) / wall,
+    auth: stack.auth ? (alive(stack.auth.pid) - cpu0.auth) / wall : 0,
     devices: results.reduce((s, r) => s + r.cpuSeconds, 0) / wall,
   };
   // The answer of the database after the run: the server stays up and serves.
@@ -344,6 +385,17 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire'): Promise<ChartRo
     (r) => r.ok,
     () => false,
   );
+  // Signed-in mode: notifications the push service turned away as not for the sender's partner
+  // (its live view counts them); a pairing that ended while its notification was on the way is one.
+  const notPartner =
+    security === 'signed-in' && fault !== 'push-down'
+      ? await fetch(`${stack.pushUrl}/`)
+          .then((r) => r.text())
+          .then(
+            (html) => Number(/Signed-in mode: (\d+) notification/.exec(html)?.[1] ?? NaN),
+            () => NaN,
+          )
+      : NaN;
   await stack.stop().catch(() => undefined);
 
   const logs = results.flatMap((r) => r.devices);
@@ -357,7 +409,7 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire'): Promise<ChartRo
   console.log(
     `\nN = ${f(n)} ${kind === 'wire' ? 'protocol-level' : 'SDK-level'} devices in ${workers} worker processes` +
       `${idleCount > 0 ? ` (${f(activeCount)} active, ${f(idleCount)} paired and listening)` : ''}, ` +
-      `${seconds} s after a ${f(rampMs / 1000, 1)} s ramp`,
+      `${seconds} s after a ${f(rampMs / 1000, 1)} s ramp${security === 'signed-in' ? ', signed-in mode' : ''}`,
   );
   print(analysed);
   if (idleFigures) {
@@ -382,8 +434,12 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire'): Promise<ChartRo
   );
   console.log(
     `  CPU (cores)      database ${f(cpu.database, 2)}, matcher ${f(cpu.matcher, 2)}, ` +
-      `push ${f(cpu.push, 2)}, the simulated devices ${f(cpu.devices, 2)}`,
+      `push ${f(cpu.push, 2)}, ${stack.auth ? `identity service ${f(cpu.auth, 2)}, ` : ''}` +
+      `the simulated devices ${f(cpu.devices, 2)}`,
   );
+  if (!Number.isNaN(notPartner)) {
+    console.log(`  push             ${f(notPartner)} notifications refused as not for the sender's partner`);
+  }
   console.log(
     `  server answers   a get from an unloaded client: idle p50 ${msText(idle.p50)}, p99 ${msText(idle.p99)}; ` +
       `under this load p50 ${msText(loaded.p50)}, p99 ${msText(loaded.p99)}`,
@@ -398,6 +454,13 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire'): Promise<ChartRo
   for (const line of all.examples) console.log(`  example          ${line}`);
 
   verdict(answers, 'the database server answers after the run');
+  const started = logs.filter((log) => log.waits.length > 0).length;
+  if (security === 'signed-in') {
+    verdict(
+      started === n,
+      `every device signed in, claimed its identifier and reached the finding screen (${f(started)} of ${f(n)})`,
+    );
+  }
   verdict(
     all.lost === 0 && all.lostOwn === 0,
     `nothing lost (${all.lost} to partners, ${all.lostOwn} own copies)`,
@@ -446,7 +509,60 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire'): Promise<ChartRo
     messagesPerSecond: rate,
     deliveredPerSecond: analysed.delivered / (runMs / 1000),
     pairsPerSecond: analysed.pairs / (runMs / 1000),
+    security,
+    cores: cpu,
+    started,
   };
+}
+
+/**
+ * Signed-in against open mode, the same devices and behaviour in one run: what the signed-in
+ * rules (each write and read judged against owners/ and devices/), the token checks and the
+ * push service's partner look-ups cost. The targets hold where open mode's own latency targets
+ * do (up to 1,000 SDK-level devices, no fault); beyond that the ratios are shown unjudged.
+ */
+function compareModes(open: Run, signed: Run) {
+  console.log(`\nsigned-in / open mode, ${f(open.devices)} SDK-level devices each:`);
+  const judged = targets && fault === 'none' && open.devices <= 1000;
+  const within = (label: string, bound: number, s: number, o: number, text: (v: number) => string) => {
+    const ratio = s / o;
+    const line = `${label} within ${bound}x of open mode: ${text(s)} / ${text(o)} = ${f(ratio, 2)}`;
+    if (judged) verdict(ratio <= bound, line);
+    else console.log(`  ----  ${line}`);
+  };
+  const cores = (v: number) => f(v, 2);
+  within('delivery p99', 1.5, signed.figures.delivery.p99, open.figures.delivery.p99, msText);
+  within('match p99, silent skips included', 1.5, signed.figures.match.p99, open.figures.match.p99, msText);
+  within(
+    'match p99 with neither back from a silent chat',
+    1.5,
+    signed.figures.matchAfterTalk.p99,
+    open.figures.matchAfterTalk.p99,
+    msText,
+  );
+  within('database CPU (cores)', 2, signed.cores.database, open.cores.database, cores);
+  const stack = (r: Run) => r.cores.database + r.cores.matcher + r.cores.push + r.cores.auth;
+  const part = (label: string, s: number, o: number) => `${label} ${cores(s)} / ${cores(o)}`;
+  console.log(
+    `        the whole stack ${cores(stack(signed))} / ${cores(stack(open))} cores = ` +
+      `${f(stack(signed) / stack(open), 2)} (${part('matcher', signed.cores.matcher, open.cores.matcher)}, ` +
+      `${part('push', signed.cores.push, open.cores.push)}, identity service ${cores(signed.cores.auth)})`,
+  );
+  console.log(
+    `        delivery p50 ${msText(signed.figures.delivery.p50)} / ${msText(open.figures.delivery.p50)}, ` +
+      `match p50 ${msText(signed.figures.match.p50)} / ${msText(open.figures.match.p50)}; ` +
+      `${f(signed.messagesPerSecond, 1)} / ${f(open.messagesPerSecond, 1)} messages/s, ` +
+      `${f(signed.pairsPerSecond, 1)} / ${f(open.pairsPerSecond, 1)} pairings/s; server memory ` +
+      `${f(signed.memoryKbPerConnection)} / ${f(open.memoryKbPerConnection)} KB per connection`,
+  );
+  const clean = (r: Run) =>
+    r.figures.lost === 0 && r.figures.lostOwn === 0 && r.figures.duplicated === 0 && r.figures.altered === 0;
+  const counts = (r: Run) =>
+    `${r.figures.lost + r.figures.lostOwn} lost, ${r.figures.duplicated} duplicated, ${r.figures.altered} altered`;
+  verdict(
+    clean(open) && clean(signed),
+    `nothing lost, duplicated or altered in either mode (open: ${counts(open)}; signed-in: ${counts(signed)})`,
+  );
 }
 
 /**

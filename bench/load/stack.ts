@@ -6,7 +6,15 @@ import { spawnDatabase } from '../support/server.ts';
 
 const matcherMain = fileURLToPath(new URL('../../server/src/matcher/main.ts', import.meta.url));
 const pushMain = fileURLToPath(new URL('../../server/src/push/main.ts', import.meta.url));
-const rules = fileURLToPath(new URL('../../firebase/database.rules.json', import.meta.url));
+const authMain = fileURLToPath(new URL('../../server/src/auth/main.ts', import.meta.url));
+const RULES: Record<Security, string> = {
+  open: fileURLToPath(new URL('../../firebase/database.rules.json', import.meta.url)),
+  'signed-in': fileURLToPath(new URL('../../firebase/database.rules.signed-in.json', import.meta.url)),
+};
+
+/** The stack's security mode, as TANDEMLY_SECURITY names it. */
+export type Security = 'open' | 'signed-in';
+export const SECURITY_MODES: readonly Security[] = ['open', 'signed-in'];
 
 export const NAMESPACE = 'tandemly';
 /** The local server's admin credential (its default), to look at the matcher's lease. */
@@ -62,12 +70,36 @@ function spawnService(main: string, env: Record<string, string>, ready: RegExp) 
 /**
  * The local stack as separate processes, so that each one's memory and CPU can be told apart:
  * the database server enforcing the app's rules, the push service, and one or more matchers.
+ * Signed-in mode adds the identity service; every part then shares the database's data folder,
+ * where the database makes the signing key pair at its start and the others load it.
  */
-export async function startStack(matchers: number, matcherEnv: Record<string, string> = {}) {
+export async function startStack(
+  matchers: number,
+  matcherEnv: Record<string, string> = {},
+  security: Security = 'open',
+) {
+  const signedIn = security === 'signed-in';
   // TANDEMLY_LOAD_DB_NODE_OPTIONS: Node options of the database process alone (e.g. --cpu-prof).
   const nodeOptions = process.env.TANDEMLY_LOAD_DB_NODE_OPTIONS;
-  const databaseEnv = { TANDEMLY_DB_RULES: rules, ...(nodeOptions ? { NODE_OPTIONS: nodeOptions } : {}) };
+  const databaseEnv = {
+    TANDEMLY_DB_RULES: RULES[security],
+    ...(signedIn ? { TANDEMLY_SECURITY: security } : {}),
+    ...(nodeOptions ? { NODE_OPTIONS: nodeOptions } : {}),
+  };
   let database = await spawnDatabase(databaseEnv);
+  const auth = signedIn
+    ? spawnService(
+        authMain,
+        {
+          TANDEMLY_DATA_DIR: database.dataDir,
+          TANDEMLY_AUTH_PORT: '0',
+          // Every simulated device signs up from loopback, thousands within the ramp.
+          TANDEMLY_AUTH_SIGNUPS_PER_MINUTE: '1000000',
+        },
+        /listening on (http:\/\/\S+)/,
+      )
+    : undefined;
+  const authUrl = auth ? (await auth.matched)[1]! : undefined;
   const key = `${randomBytes(9).toString('base64url')}:${randomBytes(60).toString('base64url')}`;
   const push = spawnService(
     pushMain,
@@ -78,6 +110,14 @@ export async function startStack(matchers: number, matcherEnv: Record<string, st
       // Every simulated device sends from loopback; the per-device limits still hold.
       TANDEMLY_PUSH_RATE_PER_IP: '1000000',
       TANDEMLY_PUSH_RATE_PER_IP_BURST: '1000000',
+      // Signed-in: the sender's partner is looked up in this database.
+      ...(signedIn
+        ? {
+            TANDEMLY_SECURITY: security,
+            TANDEMLY_DB_PORT: String(database.port),
+            TANDEMLY_DB_NAMESPACE: NAMESPACE,
+          }
+        : {}),
     },
     /listening on (http:\/\/\S+)/,
   );
@@ -103,6 +143,8 @@ export async function startStack(matchers: number, matcherEnv: Record<string, st
       database = await spawnDatabase({ ...databaseEnv, TANDEMLY_DB_PORT: String(port) }, dataDir);
     },
     push: push.service,
+    /** Signed-in mode: the identity service. */
+    auth: auth?.service,
     matchers: copies,
     /** What the app build is given to reach this stack. */
     appEnv: {
@@ -112,7 +154,10 @@ export async function startStack(matchers: number, matcherEnv: Record<string, st
       EXPO_PUBLIC_TANDEMLY_DB_NAMESPACE: NAMESPACE,
       EXPO_PUBLIC_TANDEMLY_PUSH_ENDPOINT: `${pushUrl}/fcm/send`,
       EXPO_PUBLIC_TANDEMLY_PUSH_KEY: key,
+      ...(authUrl ? { EXPO_PUBLIC_TANDEMLY_SECURITY: security, EXPO_PUBLIC_TANDEMLY_AUTH_URL: authUrl } : {}),
     },
+    /** The push service's address (its live view is at "/"). */
+    pushUrl,
     /** The id of the matcher that holds the lease now, if any. */
     async leaseHolder(): Promise<string | undefined> {
       const url = `http://127.0.0.1:${database.port}/matcher/lease/holder.json?ns=${NAMESPACE}`;
@@ -120,7 +165,11 @@ export async function startStack(matchers: number, matcherEnv: Record<string, st
       return ((await response.json()) as string | null) ?? undefined;
     },
     async stop() {
-      await Promise.all([...copies.map((m) => m.kill('SIGTERM')), push.service.kill('SIGTERM')]);
+      await Promise.all([
+        ...copies.map((m) => m.kill('SIGTERM')),
+        push.service.kill('SIGTERM'),
+        ...(auth ? [auth.service.kill('SIGTERM')] : []),
+      ]);
       await database.stop();
     },
   };
