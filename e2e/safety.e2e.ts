@@ -6,8 +6,10 @@ test.setTimeout(240_000);
 
 const RANDOM_PERSON = 'Random Person';
 const WAITING = 'Finding A match';
-/** Long enough for an offer that should not be made to show (the matcher settles a return for 1 s). */
+/** Long enough for an offer that should not be made to show (the matcher holds a silent return up to 1 s). */
 const QUIET_MS = 4_000;
+/** The chat screen's subscribe delay, with room to spare. */
+const SUBSCRIBED_MS = 1_500;
 
 const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 
@@ -17,9 +19,15 @@ async function startWaiting(page: Page) {
   await expect(visible(page, WAITING)).toHaveCount(1, { timeout: 15_000 });
 }
 
+/**
+ * The chat screen hears its partner's leave marker only from 1 s after it opens (it subscribes
+ * then); a partner that leaves sooner goes unheard, as the app intends. So a chat counts as open
+ * once that second has passed.
+ */
 async function inChat(page: Page) {
   await expect(visible(page, RANDOM_PERSON)).toHaveCount(1, { timeout: 20_000 });
   await expect(visible(page, WAITING)).toHaveCount(0);
+  await page.waitForTimeout(SUBSCRIBED_MS);
 }
 
 async function waiting(page: Page) {

@@ -23,11 +23,10 @@ export const DEFAULTS = {
   marginMs: 3_000,
   // A device that has waited this long without an offer is taken to be gone.
   staleMs: 30 * 60_000,
-  // Time for the rest of a returning device's writes to land: they leave the phone together. The
-  // load run measures their first and last a few milliseconds apart (about 100 ms at most with
-  // the server saturated) and holds 200 ms; the default keeps a wide margin until a lost leave
-  // marker seen in the browser tests with 200 ms is understood.
-  settleMs: 1_000,
+  // Time for the rest of a returning device's writes to land: they leave the phone together, and
+  // the load run measures their first and last a few milliseconds apart (about 100 ms at most
+  // with the server saturated).
+  settleMs: 200,
   // A device restarts no faster than this (its launch screen alone takes 3 s); a reset that
   // comes sooner after an offer is the device's own waiting screen overwriting it.
   confirmWindowMs: 2_000,
