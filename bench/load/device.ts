@@ -1,5 +1,6 @@
 import type { ChatDialogKind, Navigator, PageName } from '../../app/src/navigation/routes.ts';
 import type { DeviceApp } from './bundle.ts';
+import { SimulatedUser } from './user.ts';
 
 type Chat = InstanceType<DeviceApp['_HomePageState']>;
 type Finding = InstanceType<DeviceApp['_FindingApersonScreenState']>;
@@ -39,44 +40,27 @@ export interface Behaviour {
   leaveChance: number;
 }
 
-const WORDS =
-  'hi hello hey there how are you fine thanks what about it where from nice cool ok sure lol'.split(' ');
-
-/** A small seeded generator, so that a run's behaviour can be repeated. */
-export function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { random } from './user.ts';
 
 /**
  * One phone: the app's own controllers, driven through the navigator they are given, and a user
  * who types at a human pace and now and then changes partner. Chat screens left below stay
  * alive, as they do in the app, and what they show is recorded too.
  */
-export class SimulatedDevice {
+export class SimulatedDevice extends SimulatedUser {
   readonly log: DeviceLog;
-  private readonly rand: () => number;
   private current: Chat | undefined;
   private readonly chats = new Map<string, Chat>();
   private dialog: ChatDialogKind | undefined;
-  private acting = true;
-  private sequence = 0;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly firstShown = new Map<string, number>();
 
   constructor(
     private readonly app: DeviceApp,
-    private readonly name: string,
+    name: string,
     seed: number,
     private readonly behaviour: Behaviour,
   ) {
-    this.rand = random(seed);
+    super(name, seed);
     this.log = {
       id: '',
       waits: [],
@@ -107,9 +91,7 @@ export class SimulatedDevice {
 
   /** The user puts the phone down: no more taps. Screens keep receiving. */
   stop(): void {
-    this.acting = false;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.stopActing();
   }
 
   async close(): Promise<void> {
@@ -190,27 +172,5 @@ export class SimulatedDevice {
       this.log.leaves.push(now());
       chat.leavePartner();
     });
-  }
-
-  /** A short line, now and then with blanks around it, tagged so that it can be told apart. */
-  private compose(): string {
-    const words = Array.from({ length: 1 + Math.floor(this.rand() * 8) }, () => {
-      return WORDS[Math.floor(this.rand() * WORDS.length)]!;
-    });
-    const body = `${words.join(' ')} ~${this.name}.${++this.sequence}`;
-    return this.rand() < 0.1 ? `  ${body} ` : body;
-  }
-
-  private between([low, high]: [number, number]): number {
-    return low + this.rand() * (high - low);
-  }
-
-  private later(ms: number, action: () => void): void {
-    if (!this.acting) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (this.acting) action();
-    }, ms);
-    this.timers.add(timer);
   }
 }

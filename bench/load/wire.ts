@@ -27,7 +27,9 @@ import { Agent, request } from 'node:http';
 
 import WebSocket from 'ws';
 
-import { now, random, type Behaviour, type DeviceLog } from './device.ts';
+import { nextPushId } from '../../server/src/database/pushId.ts';
+import { now, type Behaviour, type DeviceLog } from './device.ts';
+import { SimulatedUser } from './user.ts';
 
 export interface WireTarget {
   host: string;
@@ -50,9 +52,6 @@ const HISTORY_LIMIT = 23;
 const SUBSCRIBE_DELAY_MS = 1000;
 const MATCH_TITLE = 'You Have A New Match';
 const MESSAGE_TITLE = 'New Message ';
-const WORDS =
-  'hi hello hey there how are you fine thanks what about it where from nice cool ok sure lol'.split(' ');
-const PUSH_ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 
 type Json = null | string | number | boolean | { [key: string]: Json };
 
@@ -135,10 +134,9 @@ interface Screen {
   shownHere: Set<string>;
 }
 
-export class WireDevice {
+export class WireDevice extends SimulatedUser {
   readonly log: DeviceLog;
   readonly traffic: Traffic = noTraffic();
-  private readonly rand: () => number;
   private readonly me = deviceIdentifier();
   private socket: WebSocket | undefined;
   private request = 0;
@@ -153,21 +151,18 @@ export class WireDevice {
   private readonly screens: Screen[] = [];
   private current: Screen | undefined;
   private dialog = false;
-  private acting = true;
   private closed = false;
-  private sequence = 0;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly firstShown = new Set<string>();
 
   constructor(
     private readonly target: WireTarget,
-    private readonly name: string,
+    name: string,
     seed: number,
     private readonly behaviour: Behaviour,
     /** An idle phone pairs and opens its chat, then only listens. */
     private readonly idle = false,
   ) {
-    this.rand = random(seed);
+    super(name, seed);
     this.log = {
       id: this.me,
       waits: [],
@@ -222,9 +217,7 @@ export class WireDevice {
   }
 
   stop(): void {
-    this.acting = false;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    this.stopActing();
   }
 
   close(): void {
@@ -513,8 +506,8 @@ export class WireDevice {
       this.log.unsent++;
     } else {
       if (screen.pushId.trim() !== '') this.notify(MESSAGE_TITLE, text, screen.pushId);
-      this.put(`${this.path}/messages/${this.pushKey()}`, { by: 'me', date: messageDate(), text });
-      this.put(`/messengers/${screen.partner}/messages/${this.pushKey()}`, {
+      this.put(`${this.path}/messages/${nextPushId()}`, { by: 'me', date: messageDate(), text });
+      this.put(`/messengers/${screen.partner}/messages/${nextPushId()}`, {
         by: 'him',
         date: messageDate(),
         text,
@@ -544,35 +537,5 @@ export class WireDevice {
     void post(this.target.pushEndpoint, JSON.stringify(payload), {
       Authorization: `key=${this.target.pushKey}`,
     });
-  }
-
-  private pushKey(): string {
-    let t = Date.now();
-    let time = '';
-    for (let i = 0; i < 8; i++, t = Math.floor(t / 64)) time = PUSH_ALPHABET.charAt(t % 64) + time;
-    let rest = '';
-    for (let i = 0; i < 12; i++) rest += PUSH_ALPHABET.charAt(Math.floor(Math.random() * 64));
-    return time + rest;
-  }
-
-  private compose(): string {
-    const words = Array.from({ length: 1 + Math.floor(this.rand() * 8) }, () => {
-      return WORDS[Math.floor(this.rand() * WORDS.length)]!;
-    });
-    const body = `${words.join(' ')} ~${this.name}.${++this.sequence}`;
-    return this.rand() < 0.1 ? `  ${body} ` : body;
-  }
-
-  private between([low, high]: [number, number]): number {
-    return low + this.rand() * (high - low);
-  }
-
-  private later(ms: number, action: () => void): void {
-    if (!this.acting) return;
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      if (this.acting) action();
-    }, ms);
-    this.timers.add(timer);
   }
 }
