@@ -328,6 +328,10 @@ export class Session implements Sink {
       : db.prepareMerge(op.path, op.data, (k) => parsePath(k));
   }
 
+  revoked(listener: Listener): void {
+    for (const [key, held] of this.listens) if (held === listener) this.listens.delete(key);
+  }
+
   push(action: 'd' | 'm' | 'c', body: Record<string, unknown>): void {
     this.sendEnvelope(Layer.data, { a: action, b: body });
   }

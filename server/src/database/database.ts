@@ -206,6 +206,7 @@ export class Database {
       return;
     }
     this.unlisten(listener);
+    listener.subscriber.revoked?.(listener);
     const body: Record<string, unknown> = { p: pathString(listener.path) };
     if (listener.query) body.q = [listener.query.wire];
     listener.subscriber.push('c', body);

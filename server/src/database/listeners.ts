@@ -5,6 +5,8 @@ import type { Query } from './query.ts';
 /** Who receives data pushes and listen revocations: one client session. */
 export interface Subscriber {
   push(action: 'd' | 'm' | 'c', body: Record<string, unknown>): void;
+  /** A listen of this subscriber's was revoked (its `c` push follows): forget it. */
+  revoked?(listener: Listener): void;
 }
 
 /** One active listen of one session: a path with no query (default) or a tagged query. */
