@@ -72,6 +72,7 @@ const runs = stacks.flatMap((stack, i) =>
         push: true,
       },
       addresses: Array.from({ length: 8 }, (_, k) => `127.0.0.${k + 2}`),
+      ports: [stack.database.port],
       first,
       idle: count - activeHere,
       active: activeHere,

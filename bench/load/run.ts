@@ -11,6 +11,9 @@
  *   npm run bench:load -- --protocol --devices 19000 --active 10000
  *     protocol-level devices (wire.ts): raw frames as the SDK sends them, a small fraction of
  *     its cost; the devices past --active pair and then only listen (launched first)
+ *   npm run bench:load -- --protocol --gateways 6 --devices 100000 --active 10000
+ *     the database's WebSocket sessions held by 6 gateway processes (TANDEMLY_DB_GATEWAYS): its
+ *     tree, rules and listens in one process, the sockets and their files in the others
  *   npm run bench:load -- --compare 1000
  *     SDK-level and protocol-level devices, N of each, one after the other: their figures'
  *     ratios as verdicts
@@ -48,6 +51,10 @@ import { writeChart, type ChartRow } from './chart.ts';
 const protocol = flag('protocol');
 const compareAt = Number(option('compare', '0'));
 const activeOption = Number(option('active', '0'));
+const gateways = Number(option('gateways', '0'));
+if (!Number.isInteger(gateways) || gateways < 0 || (gateways > 0 && !protocol)) {
+  throw new Error('--gateways takes a whole number, with --protocol');
+}
 const counts = compareAt ? [compareAt] : option('devices', '100,1000,5000').split(',').map(Number);
 const seconds = Number(option('seconds', '30'));
 const seed = Number(option('seed', '1'));
@@ -163,7 +170,7 @@ process.exit(failed ? 1 : 0);
 interface Run extends ChartRow {
   security: Security;
   /** Cores of each process of the stack, and of the simulated devices. */
-  cores: { database: number; matcher: number; push: number; auth: number; devices: number };
+  cores: { database: number; gateways: number; matcher: number; push: number; auth: number; devices: number };
   /** Devices that reached the finding screen (signed in and claimed first, in signed-in mode). */
   started: number;
 }
@@ -171,7 +178,8 @@ interface Run extends ChartRow {
 async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Security = 'open'): Promise<Run> {
   // One connection is one file descriptor of the database process, which cannot pass its limit.
   const files = fileLimit();
-  const n = kind === 'wire' ? Math.min(requested, files - SERVER_FILES) : requested;
+  // Gateways hold the sockets: then each of them has the limit.
+  const n = kind === 'wire' ? Math.min(requested, (files - SERVER_FILES) * Math.max(1, gateways)) : requested;
   if (n < requested) {
     console.log(
       `\n${f(requested)} devices asked for; the database process may hold ${f(files)} files ` +
@@ -186,7 +194,17 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
       ? { TANDEMLY_MATCHER_LEASE_SECONDS: '3', TANDEMLY_MATCHER_MARGIN_SECONDS: '0.5' }
       : {}),
   };
-  const stack = await startStack(fault === 'matcher-kill' ? 2 : 1, matcherEnv, security);
+  const stack = await startStack(
+    fault === 'matcher-kill' ? 2 : 1,
+    matcherEnv,
+    security,
+    kind === 'wire' ? gateways : 0,
+  );
+  // With gateways, the server is the database process and its gateways: memory and CPU of all.
+  const gatewayPids = stack.database.gatewayPids();
+  const gatewayRss = () => gatewayPids.reduce((sum, pid) => sum + rssMb(pid), 0);
+  const serverRss = () => rssMb(database().pid) + gatewayRss();
+  const gatewayCpu = () => gatewayPids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
   // The workers take the app's settings from this environment; a signed-in run's must not
   // carry over into an open one.
   delete process.env.EXPO_PUBLIC_TANDEMLY_SECURITY;
@@ -228,6 +246,7 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
           push: true,
         },
         addresses: ADDRESSES,
+        ports: stack.database.gatewayPorts.length > 0 ? stack.database.gatewayPorts : [database().port],
         first,
         idle: idleHere,
         active: count - idleHere,
@@ -265,21 +284,28 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
   await sleep(2000);
   const idle = summarize(idleProbe.stop());
 
-  const baseRss = rssMb(database().pid);
+  const baseRss = serverRss();
   // Protocol-level devices past --active connect first, pair among themselves and then only
   // listen: the server's cost of holding them, and its answers while they idle.
   let idleFigures:
-    { rss: number; marginalKb: number; probe: ReturnType<typeof summarize>; cpu: number } | undefined;
+    | {
+        rss: number;
+        gatewaysRss: number;
+        marginalKb: number;
+        probe: ReturnType<typeof summarize>;
+        cpu: number;
+      }
+    | undefined;
   if (kind === 'wire') {
     readyAll = new Promise<void>((r) => (allReady = r));
-    const cpuBefore = cpuSeconds(database().pid);
+    const cpuBefore = cpuSeconds(database().pid) + gatewayCpu();
     const launchMs = idleRampMs - IDLE_SETTLE_MS;
     const goAt = now();
     for (const run of runs) run.child.stdin!.write('go\n');
     // Memory halfway through the launches (less those still setting up) and once all are in:
     // the slope is what one more connection costs, without the fixed growth of the heap.
     const half = sleep(launchMs / 2 + 1000).then(() => ({
-      rss: rssMb(database().pid),
+      rss: serverRss(),
       count: (idleCount * Math.max(0, now() - goAt - 1000)) / launchMs,
     }));
     await readyAll;
@@ -288,17 +314,20 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
       const idleHeld = startProbe(database().port, NAMESPACE);
       const t = now();
       await sleep(3000);
-      const rss = rssMb(database().pid);
+      const rss = serverRss();
       idleFigures = {
         rss,
+        gatewaysRss: gatewayRss(),
         marginalKb: ((rss - halfway.rss) * 1024) / Math.max(1, idleCount - halfway.count),
         probe: summarize(idleHeld.stop()),
-        cpu: (cpuSeconds(database().pid) - cpuBefore) / ((now() - t) / 1000 + idleRampMs / 1000),
+        cpu:
+          (cpuSeconds(database().pid) + gatewayCpu() - cpuBefore) / ((now() - t) / 1000 + idleRampMs / 1000),
       };
     }
   }
   const cpu0 = {
     database: cpuSeconds(database().pid),
+    gateways: gatewayCpu(),
     matcher: stack.matchers.reduce((s, m) => s + cpuSeconds(m.pid), 0),
     push: cpuSeconds(stack.push.pid),
     auth: stack.auth ? cpuSeconds(stack.auth.pid) : 0,
@@ -310,10 +339,10 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
   let peakRss = baseRss;
   let connectedRss = NaN;
   const sampler = setInterval(() => {
-    const rss = rssMb(database().pid);
+    const rss = serverRss();
     if (!Number.isNaN(rss)) peakRss = Math.max(peakRss, rss);
   }, 250);
-  const connectedAt = sleep(rampMs + 1000).then(() => (connectedRss = rssMb(database().pid)));
+  const connectedAt = sleep(rampMs + 1000).then(() => (connectedRss = serverRss()));
 
   let faultAt = NaN;
   let recoveredAt = NaN;
@@ -373,6 +402,7 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
       (fault === 'db-kill'
         ? cpuLost.database + alive(database().pid)
         : alive(database().pid) - cpu0.database) / wall,
+    gateways: (gatewayPids.reduce((s, pid) => s + alive(pid), 0) - cpu0.gateways) / wall,
     matcher: (stack.matchers.reduce((s, m) => s + alive(m.pid), 0) + cpuLost.matcher - cpu0.matcher) / wall,
     push: (fault === 'push-down' ? cpuLost.push : alive(stack.push.pid) - cpu0.push) / wall,
     auth: stack.auth ? (alive(stack.auth.pid) - cpu0.auth) / wall : 0,
@@ -408,7 +438,8 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
   const analysed = idleCount > 0 ? analyse(logs, { from: start, to: Infinity }) : all;
   console.log(
     `\nN = ${f(n)} ${kind === 'wire' ? 'protocol-level' : 'SDK-level'} devices in ${workers} worker processes` +
-      `${idleCount > 0 ? ` (${f(activeCount)} active, ${f(idleCount)} paired and listening)` : ''}, ` +
+      `${idleCount > 0 ? ` (${f(activeCount)} active, ${f(idleCount)} paired and listening)` : ''}` +
+      `${gatewayPids.length > 0 ? `, their sessions held by ${gatewayPids.length} gateway processes` : ''}, ` +
       `${seconds} s after a ${f(rampMs / 1000, 1)} s ramp${security === 'signed-in' ? ', signed-in mode' : ''}`,
   );
   print(analysed);
@@ -416,6 +447,7 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
     const average = ((idleFigures.rss - baseRss) * 1024) / idleCount;
     console.log(
       `  idle             ${f(idleCount)} connected, paired, holding their listens: server ${f(idleFigures.rss)} MB, ` +
+        `${gatewayPids.length > 0 ? `(the database process ${f(idleFigures.rss - idleFigures.gatewaysRss)} MB, its gateways ${f(idleFigures.gatewaysRss)} MB), ` : ''}` +
         `${f(average, 1)} KB per connection on average, ${f(idleFigures.marginalKb, 1)} KB for each one more ` +
         `(the second half of them); ${f(idleFigures.cpu, 2)} core while they connected; ` +
         `a get from an unloaded client p50 ${msText(idleFigures.probe.p50)}, p99 ${msText(idleFigures.probe.p99)}`,
@@ -433,7 +465,7 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
       `${f(((connectedRss - baseRss) * 1024) / n)} KB per connection; peak ${f(peakRss)} MB`,
   );
   console.log(
-    `  CPU (cores)      database ${f(cpu.database, 2)}, matcher ${f(cpu.matcher, 2)}, ` +
+    `  CPU (cores)      database ${f(cpu.database, 2)}, ${gatewayPids.length > 0 ? `gateways ${f(cpu.gateways, 2)}, ` : ''}matcher ${f(cpu.matcher, 2)}, ` +
       `push ${f(cpu.push, 2)}, ${stack.auth ? `identity service ${f(cpu.auth, 2)}, ` : ''}` +
       `the simulated devices ${f(cpu.devices, 2)}`,
   );

@@ -77,6 +77,7 @@ export async function startStack(
   matchers: number,
   matcherEnv: Record<string, string> = {},
   security: Security = 'open',
+  gateways = 0,
 ) {
   const signedIn = security === 'signed-in';
   // TANDEMLY_LOAD_DB_NODE_OPTIONS: Node options of the database process alone (e.g. --cpu-prof).
@@ -85,6 +86,7 @@ export async function startStack(
     TANDEMLY_DB_RULES: RULES[security],
     ...(signedIn ? { TANDEMLY_SECURITY: security } : {}),
     ...(nodeOptions ? { NODE_OPTIONS: nodeOptions } : {}),
+    ...(gateways > 0 ? { TANDEMLY_DB_GATEWAYS: String(gateways) } : {}),
   };
   let database = await spawnDatabase(databaseEnv);
   const auth = signedIn

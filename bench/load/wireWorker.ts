@@ -14,6 +14,8 @@ export interface WireWorkerConfig {
   target: Omit<WireTarget, 'localAddress'>;
   /** Loopback addresses to connect from, in turn (each has its own range of ports). */
   addresses: string[];
+  /** Ports that take sessions (the database's, or its gateways'), in turn. */
+  ports: number[];
   first: number;
   idle: number;
   active: number;
@@ -28,7 +30,11 @@ export interface WireWorkerConfig {
 const config = JSON.parse(process.argv[2]!) as WireWorkerConfig;
 const make = (i: number, idle: boolean) =>
   new WireDevice(
-    { ...config.target, localAddress: config.addresses[i % config.addresses.length] },
+    {
+      ...config.target,
+      port: config.ports[(config.first + i) % config.ports.length]!,
+      localAddress: config.addresses[i % config.addresses.length],
+    },
     String(config.first + i),
     config.seed * 100_003 + config.first + i,
     config.behaviour,

@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { withOpenFiles } from './processes.ts';
+import { childPids, withOpenFiles } from './processes.ts';
 
 const main = fileURLToPath(new URL('../../server/src/database/main.ts', import.meta.url));
 
@@ -28,19 +28,36 @@ export async function spawnDatabase(
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on http:\/\/[^:]+:(\d+)/.exec(out);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`database exited with ${code}`)));
-  });
+  const gateways = Number(extraEnv.TANDEMLY_DB_GATEWAYS ?? 0);
+  const { port, gatewayPorts } = await new Promise<{ port: number; gatewayPorts: number[] }>(
+    (resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /listening on http:\/\/[^:]+:(\d+)/.exec(out);
+        const also = /WebSocket sessions also at (.+) \(gateway processes\)/.exec(out);
+        if (!match || (gateways > 0 && !also)) return;
+        const ports = also ? [...also[1]!.matchAll(/:(\d+)/g)].map((m) => Number(m[1])) : [];
+        resolve({ port: Number(match[1]), gatewayPorts: ports });
+      });
+      child.once('exit', (code) => reject(new Error(`database exited with ${code}`)));
+    },
+  );
   child.once('exit', () => child.stdout?.removeAllListeners());
   return {
     port,
     pid: child.pid!,
+    /** Where its gateway processes take WebSocket sessions (none unless TANDEMLY_DB_GATEWAYS). */
+    gatewayPorts,
+    /** Its gateway processes, as they are now. */
+    gatewayPids: () =>
+      childPids(child.pid!).filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('gatewayMain');
+        } catch {
+          return false;
+        }
+      }),
     dataDir,
     /** kill -9: nothing is flushed or closed, and the data folder stays. */
     async kill() {

@@ -125,6 +125,9 @@ async function main() {
       EXPO_PUBLIC_TANDEMLY_SECURITY: security,
       ...(auth ? { EXPO_PUBLIC_TANDEMLY_AUTH_URL: auth.url } : {}),
     };
+    // Before the line that invites a Ctrl-C: a signal that came between the two would kill the
+    // launcher outright and leave its parts running.
+    stopOnSignals(log, stopAll);
     console.log(
       [
         '',
@@ -143,7 +146,6 @@ async function main() {
     await stopAll();
     throw error;
   }
-  stopOnSignals(log, stopAll);
 }
 
 main().catch((error: unknown) =>

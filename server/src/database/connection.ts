@@ -1,7 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type { Socket } from 'node:net';
-
-import type { WebSocket } from 'ws';
 
 import type { Logger } from '../common/log.ts';
 import { ANONYMOUS, type Identity } from './access.ts';
@@ -31,6 +28,25 @@ export interface SessionContext {
   /** How this client's credentials are judged (the admin token depends on where it connects from). */
   credentials: CredentialRules;
   onClosed(session: Session): void;
+}
+
+/**
+ * The client's end of a session: a WebSocket of this process, or one that a gateway process
+ * holds. Text messages only; the SDKs send no binary frames.
+ */
+export interface Channel {
+  readonly open: boolean;
+  /** The gateway pings its sockets itself; this process pings the rest. */
+  readonly keptAlive: boolean;
+  send(text: string): void;
+  /** A close handshake with a code and a reason (at most 123 bytes of UTF-8). */
+  close(code: number, reason: string): void;
+  /** Drops the connection at once. */
+  terminate(): void;
+  ping(): void;
+  /** Keeps what is sent until `release`, to go out in one write. */
+  hold?(): void;
+  release?(): void;
 }
 
 type Body = Record<string, unknown>;
@@ -89,7 +105,7 @@ export class Session implements Sink {
   private closed = false;
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: Channel,
     private readonly context: SessionContext,
     host: string,
   ) {
@@ -318,7 +334,8 @@ export class Session implements Sink {
   }
 
   private listenKey(path: Path, query: ReturnType<typeof parseQuery>) {
-    return '/' + path.join('/') + '|' + (query?.id ?? 'default');
+    // Joined, not added up: a sum of strings is kept as a chain of its pieces, nearly twice the text.
+    return ['/' + path.join('/'), query?.id ?? 'default'].join('|');
   }
 
   private prepareDisconnectOp(op: DisconnectOp): Change[] {
@@ -337,21 +354,20 @@ export class Session implements Sink {
   }
 
   hold(): void {
-    this.transport()?.cork();
+    this.socket.hold?.();
   }
 
   release(): void {
-    this.transport()?.uncork();
+    this.socket.release?.();
   }
 
-  /** The TCP socket under the WebSocket: ws corks it per frame itself, and the counts nest. */
-  private transport(): Socket | undefined {
-    return (this.socket as unknown as { _socket?: Socket })._socket;
+  get keptAlive(): boolean {
+    return this.socket.keptAlive;
   }
 
   /** Splits long messages into frames the way the SDK does, a frame count first. */
   deliver(text: string): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.closed || !this.socket.open) return;
     if (text.length <= MAX_FRAME_CHARS) {
       this.socket.send(text);
       return;
@@ -372,9 +388,14 @@ export class Session implements Sink {
 
   private refuse(reason: string, code: number) {
     this.context.log.warn(`closing session ${this.id}: ${reason}`);
-    this.sendEnvelope(Layer.control, { t: Control.error, d: reason });
-    // Let the error reach the client before the close frame.
-    void this.context.outbox.flushed().then(() => this.socket.close(code, closeReason(reason)));
+    const error = JSON.stringify({ t: Layer.control, d: { t: Control.error, d: reason } });
+    // After what was queued before it (the session is closed by then, so it goes out directly),
+    // and before the close frame.
+    void this.context.outbox.flushed().then(() => {
+      if (!this.socket.open) return;
+      this.socket.send(error);
+      this.socket.close(code, closeReason(reason));
+    });
     this.end();
   }
 
@@ -398,7 +419,7 @@ export class Session implements Sink {
   }
 
   ping(): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.ping();
+    if (this.socket.open) this.socket.ping();
   }
 
   terminate(): void {

@@ -94,7 +94,9 @@ export class Database {
     const data = query ? evaluate(query, node) : node;
     if (query?.limit !== undefined) listener.sentWhole = JSON.stringify(data);
     else if (query) {
-      listener.sentChildren = new Map(childKeys(data).map((k) => [k, JSON.stringify(childOf(data, k))]));
+      const keys = childKeys(data);
+      if (keys.length > 0)
+        listener.sentChildren = new Map(keys.map((k) => [k, JSON.stringify(childOf(data, k))]));
     }
     this.listeners.add(listener);
     this.grants.set(listener, who, reads);
@@ -276,11 +278,12 @@ export class Database {
       listener.subscriber.push('d', withTag({ p, d: window }, listener.tag));
       return;
     }
-    const sent = listener.sentChildren!;
+    // No Map while the client's view is empty, as a list listened to before it has entries is.
+    let sent = listener.sentChildren;
     const depth = listener.path.length;
     const keys = new Set<string>();
     if (touched.some((t) => t.length <= depth)) {
-      sent.forEach((_, k) => keys.add(k));
+      sent?.forEach((_, k) => keys.add(k));
       childKeys(node).forEach((k) => keys.add(k));
     } else touched.forEach((t) => keys.add(t[depth]!));
     const d: Record<string, TreeNode | null> = {};
@@ -289,12 +292,16 @@ export class Database {
       const childNode = childOf(node, key);
       const text =
         childNode !== null && inRange(query, key, childNode) ? JSON.stringify(childNode) : undefined;
-      if (text === sent.get(key)) continue;
-      if (text === undefined) sent.delete(key);
-      else sent.set(key, text);
+      if (text === sent?.get(key)) continue;
+      if (text === undefined) sent!.delete(key);
+      else {
+        sent ??= listener.sentChildren = new Map();
+        sent.set(key, text);
+      }
       d[key] = text === undefined ? null : childNode;
       count++;
     }
+    if (sent?.size === 0) listener.sentChildren = undefined;
     if (count > 0) listener.subscriber.push('m', withTag({ p, d }, listener.tag));
   }
 }

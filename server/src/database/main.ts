@@ -14,6 +14,10 @@ async function main() {
   log.info(
     `listening on ${server.url} (namespace "${options.defaultNamespace}", data in ${options.dataDir})`,
   );
+  if (server.gateways.length > 0)
+    log.info(
+      `WebSocket sessions also at ${server.gateways.map((g) => g.url).join(', ')} (gateway processes)`,
+    );
   if (options.idTokens)
     log.info(`signed-in mode: ID tokens of project "${options.idTokens.projectId}" are verified`);
   stopOnSignals(log, () => server.close());

@@ -39,7 +39,12 @@ export interface ParseOptions {
 /** Parses a wire path ("/", "/a/b"); throws InvalidDataError with the reason. */
 export function parsePath(raw: unknown, options: ParseOptions = {}): Path {
   if (typeof raw !== 'string') throw new InvalidDataError('the path must be a string');
-  const segments = raw.split('/').filter((s) => s.length > 0);
+  // Copied to exactly its length (a filter leaves room for 17 segments): listens and
+  // onDisconnect operations keep their paths as long as they last.
+  const segments = raw
+    .split('/')
+    .filter((s) => s.length > 0)
+    .slice();
   if (segments.length > MAX_DEPTH) {
     throw new InvalidDataError(`path "${printable(raw).slice(0, 80)}" is deeper than ${MAX_DEPTH} levels`);
   }

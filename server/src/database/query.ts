@@ -34,6 +34,11 @@ export interface Query {
 
 const KNOWN = new Set(['i', 'sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf']);
 
+// Shared by every query ordered that way: a listen keeps its query as long as it lasts.
+const BY_PRIORITY: Index = { kind: 'priority' };
+const BY_KEY: Index = { kind: 'key' };
+const BY_VALUE: Index = { kind: 'value' };
+
 function boundValue(raw: unknown, what: string): TreeNode | null {
   if (raw === null || typeof raw === 'string' || typeof raw === 'boolean') return raw;
   if (typeof raw === 'number' && Number.isFinite(raw)) return raw;
@@ -57,11 +62,11 @@ export function parseQuery(raw: unknown): Query | undefined {
   }
   if (Object.keys(q).length === 0) return undefined;
 
-  let index: Index = { kind: 'priority' };
+  let index: Index = BY_PRIORITY;
   const i = optional<string>(q.i, 'string', 'index');
-  if (i === '.key') index = { kind: 'key' };
-  else if (i === '.value') index = { kind: 'value' };
-  else if (i === '.priority') index = { kind: 'priority' };
+  if (i === '.key') index = BY_KEY;
+  else if (i === '.value') index = BY_VALUE;
+  else if (i === '.priority') index = BY_PRIORITY;
   else if (i !== undefined) {
     const path = i.split('/').filter((s) => s.length > 0);
     if (path.length === 0) throw new InvalidDataError('query index path is empty');

@@ -1,19 +1,22 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import { createLogger, type Logger } from '../common/log.ts';
 import type { AccessPolicy } from './access.ts';
-import { Session } from './connection.ts';
+import { Session, type Channel, type SessionContext } from './connection.ts';
 import { Database } from './database.ts';
+import { Gateway, type GatewayChannel, type OpenRequest } from './gateway.ts';
 import { Outbox } from './outbox.ts';
 import { InvalidDataError } from './path.ts';
 import { Control, Layer } from './protocol.ts';
 import { handleRest } from './rest.ts';
 import { loadRulesFile } from './rules/index.ts';
+import { sweepInSlices } from './sweep.ts';
 import {
   adminTokenAllowed,
   DEFAULT_ADMIN_TOKEN,
@@ -43,6 +46,11 @@ export interface DatabaseServerOptions {
   maxMessageBytes: number;
   /** Interval of the server's WebSocket pings; a session that has not answered by the next one is dropped. */
   keepAliveMs: number;
+  /**
+   * Gateway processes that hold WebSocket sessions beside this port, on the next ports (any
+   * free one when `port` is 0): the sockets' work and files move out of this process.
+   */
+  gateways: number;
   /** Rules for a namespace; everything is allowed when absent. */
   policyFor?: (namespace: string) => AccessPolicy | undefined;
   /** A rules file (database.rules.json) that every namespace enforces, unless policyFor is given. */
@@ -60,6 +68,7 @@ export const databaseDefaults: Omit<DatabaseServerOptions, 'dataDir'> = {
   compactBytes: 64 * 1024 * 1024,
   maxMessageBytes: 16 * 1024 * 1024,
   keepAliveMs: 25_000,
+  gateways: 0,
   log: createLogger('database'),
 };
 
@@ -82,7 +91,10 @@ export class DatabaseServer {
   private readonly outbox: Outbox;
   private readonly databases = new Map<string, Database>();
   private readonly sessions = new Map<string, Session>();
+  /** Sessions' contexts, by database and whether the admin token is allowed (see sessionContext). */
+  private readonly contexts = new Map<string, SessionContext>();
   private readonly sockets = new Set<Duplex>();
+  private readonly gatewayPool: Gateway[] = [];
   private keepAlive: NodeJS.Timeout | undefined;
   private state: State = 'idle';
 
@@ -104,7 +116,7 @@ export class DatabaseServer {
         database: (ns) => this.database(ns),
         namespaceOf: (url) => this.namespaceOf(url),
         flushed: () => this.outbox.flushed(),
-        credentials: this.credentialsFor(req),
+        credentials: this.credentialsFor(o.clientAddress ? o.clientAddress(req) : req.socket.remoteAddress),
         maxBodyBytes: o.maxMessageBytes,
       }).catch((error: unknown) => {
         o.log.error(`REST ${req.method} ${req.url?.slice(0, 100)} failed`, error);
@@ -142,10 +154,36 @@ export class DatabaseServer {
         resolve();
       });
     });
+    for (let i = 0; i < this.options.gateways; i++) {
+      const gateway = new Gateway(
+        {
+          host: this.options.host,
+          port: this.options.port === 0 ? 0 : this.port + 1 + i,
+          maxPayload: this.options.maxMessageBytes,
+          keepAliveMs: this.options.keepAliveMs,
+          rest: this.url,
+        },
+        { open: (channel, request, host) => this.openGatewaySession(channel, request, host) },
+        this.options.log.child('gateway'),
+      );
+      this.gatewayPool.push(gateway);
+    }
+    try {
+      await Promise.all(this.gatewayPool.map((g) => g.start()));
+    } catch (error) {
+      await Promise.all(this.gatewayPool.map((g) => g.stop()));
+      await new Promise((resolve) => this.http.close(resolve));
+      throw error;
+    }
     this.state = 'running';
     this.keepAlive = setInterval(() => this.checkAlive(), this.options.keepAliveMs);
     this.keepAlive.unref();
     return this;
+  }
+
+  /** Where the gateways take WebSocket sessions, and their processes. */
+  get gateways(): { url: string; pid: number | undefined; connections: number }[] {
+    return this.gatewayPool.map((g) => ({ url: g.url, pid: g.pid, connections: g.connections }));
   }
 
   /** The database of a namespace, opened (and loaded from disk) on first use. */
@@ -178,6 +216,7 @@ export class DatabaseServer {
     for (const session of [...this.sessions.values()]) session.terminate();
     this.outbox.flush();
     for (const socket of this.sockets) socket.destroy();
+    await Promise.all(this.gatewayPool.map((g) => g.stop()));
     await closing;
     await Promise.all([...this.databases.values()].map((db) => db.close()));
     this.state = 'closed';
@@ -198,51 +237,96 @@ export class DatabaseServer {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    socket.on('error', () => socket.destroy());
+    // A function of the module, not a closure: one made here would hold this call's scope, the
+    // request and its URL among it (headers and all, some 1.7 KB), as long as the socket lives.
+    socket.on('error', destroySocket);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req, url));
   }
 
   private accept(ws: WebSocket, req: IncomingMessage, url: URL) {
-    const log = this.options.log;
-    ws.on('error', (error) => log.debug(`socket error: ${error.message}`));
-    let database: Database;
-    try {
-      database = this.database(this.namespaceOf(url));
-    } catch (error) {
-      // A shutdown tells the SDK not to retry: the address itself is wrong.
-      ws.send(JSON.stringify({ t: Layer.control, d: { t: Control.shutdown, d: (error as Error).message } }));
-      ws.close(1008, 'bad namespace');
-      return;
-    }
-    const hostHeader = req.headers.host;
-    const host =
-      hostHeader && HOST_HEADER.test(hostHeader) ? hostHeader : `${this.options.host}:${this.port}`;
-    // A client that reconnects names its last session; that one is gone even if its TCP
-    // connection has not timed out yet, so its onDisconnect writes run now.
-    const last = url.searchParams.get('ls');
-    if (last) this.sessions.get(last)?.terminate();
-    const session = new Session(
-      ws,
-      {
-        database,
-        outbox: this.outbox,
-        log,
-        maxMessageChars: this.options.maxMessageBytes,
-        credentials: this.credentialsFor(req),
-        onClosed: (s) => this.sessions.delete(s.id),
-      },
-      host,
+    ws.on('error', (error) => this.options.log.debug(`socket error: ${error.message}`));
+    const session = this.openSession(
+      new WebSocketChannel(ws),
+      url,
+      req.headers.host,
+      this.credentialsFor(
+        this.options.clientAddress ? this.options.clientAddress(req) : req.socket.remoteAddress,
+      ),
+      `${this.options.host}:${this.port}`,
     );
-    this.sessions.set(session.id, session);
-    // The SDKs send text frames only; a binary one is read as text and fails as JSON if it is not.
+    if (!session) return;
     ws.on('message', (data) => session.receive(data.toString()));
     ws.on('pong', () => (session.alive = true));
     ws.on('close', () => session.end());
   }
 
-  private credentialsFor(req: IncomingMessage): CredentialRules {
+  private openGatewaySession(channel: GatewayChannel, request: OpenRequest, fallbackHost: string) {
+    if (this.state !== 'running') {
+      channel.terminate();
+      return;
+    }
+    const url = new URL(request.url, 'http://localhost');
+    const session = this.openSession(
+      channel,
+      url,
+      request.host,
+      this.credentialsFor(request.address),
+      fallbackHost,
+    );
+    if (!session) return;
+    channel.onMessage = (text) => session.receive(text);
+    channel.onClose = () => session.end();
+  }
+
+  /** A session for a new connection, or undefined when its namespace is refused. */
+  private openSession(
+    channel: Channel,
+    url: URL,
+    hostHeader: string | undefined,
+    credentials: CredentialRules,
+    fallbackHost: string,
+  ): Session | undefined {
+    let database: Database;
+    try {
+      database = this.database(this.namespaceOf(url));
+    } catch (error) {
+      // A shutdown tells the SDK not to retry: the address itself is wrong.
+      channel.send(
+        JSON.stringify({ t: Layer.control, d: { t: Control.shutdown, d: (error as Error).message } }),
+      );
+      channel.close(1008, 'bad namespace');
+      return undefined;
+    }
+    const host = hostHeader && HOST_HEADER.test(hostHeader) ? hostHeader : fallbackHost;
+    // A client that reconnects names its last session; that one is gone even if its TCP
+    // connection has not timed out yet, so its onDisconnect writes run now.
+    const last = url.searchParams.get('ls');
+    if (last) this.sessions.get(last)?.terminate();
+    const session = new Session(channel, this.sessionContext(database, credentials), host);
+    this.sessions.set(session.id, session);
+    return session;
+  }
+
+  /** One context per database and kind of credentials, shared by every session that has them. */
+  private sessionContext(database: Database, credentials: CredentialRules): SessionContext {
+    const key = `${credentials.adminAllowed}|${database.name}`;
+    let context = this.contexts.get(key);
+    if (!context) {
+      context = {
+        database,
+        outbox: this.outbox,
+        log: this.options.log,
+        maxMessageChars: this.options.maxMessageBytes,
+        credentials,
+        onClosed: (s) => this.sessions.delete(s.id),
+      };
+      this.contexts.set(key, context);
+    }
+    return context;
+  }
+
+  private credentialsFor(address: string | undefined): CredentialRules {
     const o = this.options;
-    const address = o.clientAddress ? o.clientAddress(req) : req.socket.remoteAddress;
     return {
       adminToken: o.adminToken,
       adminAllowed: adminTokenAllowed(o.adminToken, address),
@@ -253,23 +337,67 @@ export class DatabaseServer {
 
   /**
    * Pings every session once a period; one that has not answered since the last ping is gone.
-   * Done in slices, with the loop let go between them: pinging 15,000 sockets in one go held
-   * every request behind it for 0.2 s (the slices: 21 ms at most).
+   * Sessions that a gateway holds are its to ping.
    */
   private checkAlive() {
-    const sessions = [...this.sessions.values()];
-    const slice = (from: number) => {
-      if (this.state !== 'running') return;
-      for (const session of sessions.slice(from, from + KEEPALIVE_SLICE)) {
+    const sessions = [...this.sessions.values()].filter((s) => !s.keptAlive);
+    sweepInSlices(
+      sessions,
+      KEEPALIVE_SLICE,
+      this.options.keepAliveMs / 2,
+      (session) => {
         if (!session.alive) {
           session.terminate();
-          continue;
+          return;
         }
         session.alive = false;
         session.ping();
-      }
-      if (from + KEEPALIVE_SLICE < sessions.length) setImmediate(() => slice(from + KEEPALIVE_SLICE));
-    };
-    slice(0);
+      },
+      () => this.state === 'running',
+    );
+  }
+}
+
+function destroySocket(this: Duplex) {
+  this.destroy();
+}
+
+/** A WebSocket of this process. */
+class WebSocketChannel implements Channel {
+  readonly keptAlive = false;
+
+  constructor(private readonly ws: WebSocket) {}
+
+  get open(): boolean {
+    return this.ws.readyState === this.ws.OPEN;
+  }
+
+  send(text: string): void {
+    this.ws.send(text);
+  }
+
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason);
+  }
+
+  terminate(): void {
+    this.ws.terminate();
+  }
+
+  ping(): void {
+    this.ws.ping();
+  }
+
+  hold(): void {
+    this.transport()?.cork();
+  }
+
+  release(): void {
+    this.transport()?.uncork();
+  }
+
+  /** The TCP socket under the WebSocket: ws corks it per frame itself, and the counts nest. */
+  private transport(): Socket | undefined {
+    return (this.ws as unknown as { _socket?: Socket })._socket;
   }
 }

@@ -42,6 +42,7 @@ export function databaseOptionsFromEnv(env: Env): DatabaseServerOptions {
       1024,
       256 * 1024 * 1024,
     ),
+    gateways: readInteger(env, 'TANDEMLY_DB_GATEWAYS', databaseDefaults.gateways, 0, 64),
     rulesPath: rulesPathFromEnv(env, mode),
     // Signed-in mode verifies the identity service's tokens; the pair is made here if this
     // process is the first of the stack to start.

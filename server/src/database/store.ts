@@ -90,20 +90,28 @@ export class Store {
     );
   }
 
-  /** Starts a compaction from the tree's current state (which the journal fully covers). */
+  /**
+   * Starts a compaction: a new journal generation at once, and a snapshot of the tree written
+   * beside it a slice at a time, so that a large tree never holds the event loop (one
+   * JSON.stringify of 40 MB held every session for a quarter of a second). Writes go on
+   * meanwhile, so each part of the snapshot is as the tree was when that part was read; the new
+   * journal holds every write since the start, and replaying it over such a snapshot ends in
+   * the tree as it is, each write setting what it sets whatever the snapshot held there.
+   */
   compact(tree: Tree): Promise<void> {
     if (this.compacting) return this.compacting;
     this.flush();
-    const text = JSON.stringify(tree.get([]));
     const previous = this.generation;
     const next = previous + 1;
     if (this.fd !== undefined) closeSync(this.fd);
     this.fd = undefined;
     this.generation = next;
     this.journalBytes = 0;
-    this.snapshotBytes = Buffer.byteLength(text);
-    this.compacting = this.writeSnapshot(next, text)
-      .then(() => this.removeGeneration(previous))
+    this.compacting = this.writeSnapshot(next, tree)
+      .then((bytes) => {
+        this.snapshotBytes = bytes;
+        return this.removeGeneration(previous);
+      })
       .catch((error: unknown) =>
         this.options.log.error('compaction failed; the journal keeps everything', error),
       )
@@ -126,11 +134,17 @@ export class Store {
     return join(this.options.dir, `journal-${gen}.log`);
   }
 
-  private async writeSnapshot(gen: number, text: string) {
+  /** Writes the snapshot of a generation; resolves with its size in bytes. */
+  private async writeSnapshot(gen: number, tree: Tree): Promise<number> {
     const temp = this.snapshotPath(gen) + '.tmp';
     const handle = await open(temp, 'w');
+    let bytes = 0;
     try {
-      await handle.writeFile(text, 'utf8');
+      for await (const chunk of serializeInSlices(tree.get([]))) {
+        const data = Buffer.from(chunk, 'utf8');
+        bytes += data.length;
+        await handle.write(data);
+      }
       await handle.sync();
     } finally {
       await handle.close();
@@ -138,6 +152,7 @@ export class Store {
     await rename(temp, this.snapshotPath(gen));
     const dir = await open(this.options.dir, 'r');
     await dir.sync().finally(() => dir.close());
+    return bytes;
   }
 
   private async removeGeneration(gen: number) {
@@ -209,4 +224,67 @@ export class Store {
     }
     if (last) this.journalBytes = Buffer.byteLength(text);
   }
+}
+
+/** Work done in one turn of the event loop while a snapshot is written. */
+const SLICE_MS = 4;
+/** Text handed to the file in one write. */
+const CHUNK_CHARS = 1 << 20;
+/** An object with at most this many keys, below the top two levels, is written in one piece. */
+const WHOLE_KEYS = 64;
+
+/**
+ * The JSON text of `root`, in chunks, yielding to the event loop between slices of work. The
+ * top two levels and every wide object are walked key by key, each key read when it is
+ * reached; anything else goes through JSON.stringify whole (the nodes of one device, a chat).
+ */
+export async function* serializeInSlices(root: TreeNode | null): AsyncGenerator<string> {
+  let out: string[] = [];
+  let chars = 0;
+  let sliceStart = performance.now();
+  const emit = (text: string) => {
+    out.push(text);
+    chars += text.length;
+  };
+  type Frame = { node: Record<string, TreeNode>; keys: string[]; at: number; written: number };
+  const stack: Frame[] = [];
+  const open = (value: TreeNode | null | undefined, depth: number) => {
+    if (value === null || value === undefined || typeof value !== 'object') {
+      emit(JSON.stringify(value ?? null));
+      return;
+    }
+    const keys = Object.keys(value);
+    if (depth >= 2 && keys.length <= WHOLE_KEYS) {
+      emit(JSON.stringify(value));
+      return;
+    }
+    emit('{');
+    stack.push({ node: value, keys, at: 0, written: 0 });
+  };
+  open(root, 0);
+  while (stack.length > 0) {
+    const frame = stack[stack.length - 1]!;
+    // A key removed since the object was opened is left out; the journal removes it anyway.
+    while (frame.at < frame.keys.length && !(frame.keys[frame.at]! in frame.node)) frame.at++;
+    if (frame.at === frame.keys.length) {
+      emit('}');
+      stack.pop();
+    } else {
+      const key = frame.keys[frame.at]!;
+      if (frame.written++ > 0) emit(',');
+      frame.at++;
+      emit(JSON.stringify(key) + ':');
+      open(frame.node[key], stack.length);
+    }
+    if (chars >= CHUNK_CHARS) {
+      yield out.join('');
+      out = [];
+      chars = 0;
+    }
+    if (performance.now() - sliceStart > SLICE_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      sliceStart = performance.now();
+    }
+  }
+  if (out.length > 0) yield out.join('');
 }

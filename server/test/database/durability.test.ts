@@ -9,7 +9,8 @@ import { get, onChildAdded, ref, set } from 'firebase/database';
 
 import { createLogger } from '../../src/common/log.ts';
 import { DatabaseServer } from '../../src/database/server.ts';
-import { Store } from '../../src/database/store.ts';
+import { normalize } from '../../src/database/node.ts';
+import { serializeInSlices, Store } from '../../src/database/store.ts';
 import { eventually, startServer, tempDir, webClient } from '../support/harness.ts';
 
 const main = fileURLToPath(new URL('../../src/database/main.ts', import.meta.url));
@@ -122,6 +123,74 @@ describe('durability', () => {
     assert.ok(Object.values(values).every((v) => (v as { round: number }).round === 4));
     await reopened.close();
     dir.remove();
+  });
+
+  test('a snapshot taken a slice at a time while writes go on reloads as the tree is', async () => {
+    const dir = tempDir();
+    const log = createLogger('test');
+    const { store, tree } = Store.open({ dir: dir.path, fsync: false, compactBytes: 1 << 30, log });
+    const write = (path: string[], value: unknown) => {
+      const node = normalize(value);
+      tree.set(path, node);
+      store.append([[path, node]]);
+      store.flush();
+    };
+    const device = (i: number, round: number) => ({
+      partnerid: `p${i}`,
+      messages: Object.fromEntries(
+        Array.from({ length: 5 }, (_, m) => [`m${m}`, { text: `t${round}`, by: 'me' }]),
+      ),
+    });
+    for (let i = 0; i < 4000; i++) write(['messengers', `d${i}`], device(i, 0));
+    for (let i = 0; i < 300; i++) write(['wide', `k${i}`], i);
+    write(['leaf'], { '.value': 'v', '.priority': 3 });
+
+    let done = false;
+    const compaction = store.compact(tree).then(() => (done = true));
+    let during = 0;
+    for (let op = 0; !done; op++) {
+      const i = (op * 7919) % 4000;
+      // Removed, replaced by a leaf, rewritten, added, and the first key of an object taken away.
+      if (op % 5 === 0) write(['messengers', `d${i}`], null);
+      else if (op % 5 === 1) write(['messengers', `d${i}`], 'gone');
+      else if (op % 5 === 2) write(['messengers', `d${i}`, 'messages', 'm0', 'text'], `changed ${op}`);
+      else if (op % 5 === 3) write(['messengers', `new${op}`], device(op, 1));
+      else write(['wide', `k${op % 300}`], null);
+      during++;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await compaction;
+    assert.ok(during > 3, `writes went on while the snapshot was written (${during})`);
+    await store.close();
+    const reopened = Store.open({ dir: dir.path, fsync: false, compactBytes: 1 << 30, log });
+    assert.deepEqual(
+      JSON.parse(JSON.stringify(reopened.tree.get([]))),
+      JSON.parse(JSON.stringify(tree.get([]))),
+    );
+    await reopened.store.close();
+    dir.remove();
+  });
+
+  test('the sliced snapshot text is the JSON of the tree, whatever its shape', async () => {
+    const wide = Object.fromEntries(Array.from({ length: 100 }, (_, i) => [`k${i}`, { a: { b: i } }]));
+    const shapes: unknown[] = [
+      null,
+      'leaf',
+      7,
+      { '.value': true, '.priority': 'p' },
+      { a: { b: { c: wide } } },
+      wide,
+    ];
+    for (const shape of shapes) {
+      const node = shape === null ? null : normalize(shape);
+      let text = '';
+      for await (const chunk of serializeInSlices(node)) text += chunk;
+      assert.deepEqual(
+        JSON.parse(text),
+        JSON.parse(JSON.stringify(node)),
+        JSON.stringify(shape).slice(0, 60),
+      );
+    }
   });
 
   test('a journal line cut short by a crash is dropped; a damaged line in the middle stops the start with its place', async () => {

@@ -135,6 +135,11 @@ describe('the wire protocol', () => {
       offend(raw.socket);
       const closed = await raw.whenClosed();
       assert.ok(closed.code !== 1000 || name.includes('vanishing'), `${name}: closed with ${closed.code}`);
+      // What the session itself refuses, it says why; ws closes an oversized frame on its own.
+      if (!/vanishing|oversized/.test(name)) {
+        const told = raw.messages.find((m) => m.t === 'c' && m.d.t === 'e');
+        assert.ok(told, `${name}: told why before the close`);
+      }
       await set(ref(writer.db, 'calm/n'), name);
       await eventually(() => assert.equal(seen.at(-1), name), 3000);
     }

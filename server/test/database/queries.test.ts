@@ -83,6 +83,27 @@ describe('queries', () => {
     raw.close();
   });
 
+  test('a tagged listen on a list that starts empty hears each child come and go', async () => {
+    const raw = await RawClient.connect(server.port);
+    await raw.request('q', { p: '/fresh', q: { i: '.key' }, t: 2, h: '' });
+    // What is written, and what the listen then hears.
+    const steps: [string, unknown, Record<string, unknown>][] = [
+      ['fresh/a', 1, { a: 1 }],
+      ['fresh/b', 2, { b: 2 }],
+      ['fresh/a', null, { a: null }],
+      ['fresh/b', null, { b: null }],
+      ['fresh/a', 3, { a: 3 }],
+      ['fresh', { c: 4 }, { a: null, c: 4 }],
+    ];
+    for (const [path, value] of steps) await set(ref(writer.db, path), value);
+    const expected = [
+      { a: 'd', b: { p: '/fresh', d: null, t: 2 } },
+      ...steps.map(([, , d]) => ({ a: 'm', b: { p: '/fresh', d, t: 2 } })),
+    ];
+    await eventually(() => assert.deepEqual(raw.pushes(), expected));
+    raw.close();
+  });
+
   const people = {
     ann: { age: 31, name: 'Ann' },
     bob: { age: 25 },

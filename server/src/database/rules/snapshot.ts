@@ -196,20 +196,18 @@ export class Snapshot {
     private readonly view: View,
   ) {}
 
+  // Paths made with concat, of exactly their length: a listen's grant keeps the paths its rule
+  // read, and a spread or a push would give each room for some twenty segments.
   child(relative: string): Snapshot {
     if (!relative.includes('/')) {
       return relative === ''
         ? this
-        : new Snapshot(this.state, [...this.path, relative], childView(this.view, relative));
+        : new Snapshot(this.state, this.path.concat([relative]), childView(this.view, relative));
     }
+    const keys = relative.split('/').filter((key) => key !== '');
     let view = this.view;
-    const path = [...this.path];
-    for (const key of relative.split('/')) {
-      if (key === '') continue;
-      view = childView(view, key);
-      path.push(key);
-    }
-    return new Snapshot(this.state, path, view);
+    for (const key of keys) view = childView(view, key);
+    return new Snapshot(this.state, this.path.concat(keys), view);
   }
 
   parent(): Snapshot {

@@ -1,0 +1,214 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+import type { Logger } from '../common/log.ts';
+import type { Channel } from './connection.ts';
+
+/**
+ * Between the database and its gateways, one IPC message is a flat list of events,
+ * (kind, connection, payload) three entries each: the v8 serializer copies strings as they
+ * are, and one message per turn of the loop carries everything that turn produced.
+ */
+export type GatewayBatch = unknown[];
+export interface GatewayHello {
+  ready: number;
+}
+
+/** Gateway to database. open's payload: the upgrade request's url, host header and peer address. */
+export const GatewayIn = { open: 0, frame: 1, close: 2 } as const;
+export type GatewayIn = (typeof GatewayIn)[keyof typeof GatewayIn];
+
+/** Database to gateway. close's payload: [code, reason]. */
+export const GatewayOut = { send: 0, close: 1, terminate: 2 } as const;
+export type GatewayOut = (typeof GatewayOut)[keyof typeof GatewayOut];
+
+export interface GatewayConfig {
+  host: string;
+  port: number;
+  maxPayload: number;
+  keepAliveMs: number;
+  /** The database's own address, for a request that is not a WebSocket. */
+  rest: string;
+}
+
+export function parseGatewayConfig(text: string | undefined): GatewayConfig {
+  const value = JSON.parse(text ?? 'null') as Partial<GatewayConfig> | null;
+  if (
+    !value ||
+    typeof value.host !== 'string' ||
+    !Number.isInteger(value.port) ||
+    !Number.isInteger(value.maxPayload) ||
+    !Number.isInteger(value.keepAliveMs) ||
+    typeof value.rest !== 'string'
+  ) {
+    throw new TypeError('a gateway is started by the database server, with its settings as JSON');
+  }
+  return value as GatewayConfig;
+}
+
+export interface OpenRequest {
+  url: string;
+  host: string | undefined;
+  address: string | undefined;
+}
+
+export interface GatewayHandlers {
+  /** A new connection: the channel to give its session, and what its request said. */
+  open(channel: GatewayChannel, request: OpenRequest, fallbackHost: string): void;
+}
+
+/** A connection that a gateway holds, as its session sees it. */
+export class GatewayChannel implements Channel {
+  readonly keptAlive = true;
+  open = true;
+  onMessage: (text: string) => void = () => undefined;
+  onClose: () => void = () => undefined;
+
+  constructor(
+    private readonly gateway: Gateway,
+    readonly id: number,
+  ) {}
+
+  send(text: string): void {
+    if (this.open) this.gateway.queue(GatewayOut.send, this.id, text);
+  }
+
+  close(code: number, reason: string): void {
+    if (!this.open) return;
+    this.open = false;
+    this.gateway.queue(GatewayOut.close, this.id, [code, reason]);
+  }
+
+  terminate(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.gateway.queue(GatewayOut.terminate, this.id, null);
+  }
+
+  ping(): void {}
+}
+
+const gatewayMain = fileURLToPath(new URL('./gatewayMain.ts', import.meta.url));
+const RESTART_MS = 1000;
+
+/**
+ * One gateway process and the connections it holds. It is started again on the same port if
+ * it dies; its sessions end then, as they would if their sockets had dropped.
+ */
+export class Gateway {
+  private child: ChildProcess | undefined;
+  private readonly channels = new Map<number, GatewayChannel>();
+  private out: GatewayBatch = [];
+  private stopping = false;
+  /** The port it listens on once started (the one asked for, or the one the system gave). */
+  port: number;
+
+  constructor(
+    private readonly config: GatewayConfig,
+    private readonly handlers: GatewayHandlers,
+    private readonly log: Logger,
+  ) {
+    this.port = config.port;
+  }
+
+  get url(): string {
+    const host = this.config.host.includes(':') ? `[${this.config.host}]` : this.config.host;
+    return `http://${host}:${this.port}`;
+  }
+
+  get connections(): number {
+    return this.channels.size;
+  }
+
+  /** The process id, for a caller that measures it. */
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  start(): Promise<void> {
+    const child = fork(gatewayMain, [JSON.stringify({ ...this.config, port: this.port })], {
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child = child;
+    const ready = new Promise<void>((resolve, reject) => {
+      const failed = (code: number | null) =>
+        reject(new Error(`gateway exited with ${code} before it listened`));
+      child.once('exit', failed);
+      child.on('message', (message: unknown) => {
+        if (Array.isArray(message)) {
+          this.receive(message);
+        } else if (typeof (message as GatewayHello).ready === 'number') {
+          this.port = (message as GatewayHello).ready;
+          child.off('exit', failed);
+          resolve();
+        }
+      });
+    });
+    child.once('exit', (code, signal) => {
+      if (this.child !== child) return;
+      this.child = undefined;
+      for (const channel of [...this.channels.values()]) this.closed(channel);
+      if (this.stopping) return;
+      this.log.error(`gateway on port ${this.port} stopped (${signal ?? code}); starting it again`);
+      setTimeout(() => {
+        if (!this.stopping)
+          this.start().catch((error: unknown) => this.log.error('gateway restart failed', error));
+      }, RESTART_MS).unref();
+    });
+    return ready;
+  }
+
+  /** Ends every connection (their sessions are ended by the caller first) and the process. */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    const child = this.child;
+    if (!child) return;
+    this.flush();
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.disconnect();
+    });
+  }
+
+  queue(kind: GatewayOut, id: number, payload: unknown): void {
+    // Everything the database sends in one turn goes over in one message, after that turn.
+    if (this.out.length === 0) queueMicrotask(() => this.flush());
+    this.out.push(kind, id, payload);
+  }
+
+  private flush() {
+    if (this.out.length === 0) return;
+    const events = this.out;
+    this.out = [];
+    if (this.child?.connected) this.child.send(events);
+  }
+
+  private receive(events: GatewayBatch) {
+    for (let i = 0; i + 2 < events.length; i += 3) {
+      const id = events[i + 1] as number;
+      switch (events[i] as GatewayIn) {
+        case GatewayIn.frame:
+          this.channels.get(id)?.onMessage(events[i + 2] as string);
+          break;
+        case GatewayIn.open: {
+          const channel = new GatewayChannel(this, id);
+          this.channels.set(id, channel);
+          this.handlers.open(channel, events[i + 2] as OpenRequest, `${this.config.host}:${this.port}`);
+          break;
+        }
+        case GatewayIn.close: {
+          const channel = this.channels.get(id);
+          if (channel) this.closed(channel);
+          break;
+        }
+      }
+    }
+  }
+
+  private closed(channel: GatewayChannel) {
+    this.channels.delete(channel.id);
+    channel.open = false;
+    channel.onClose();
+  }
+}
