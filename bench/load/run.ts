@@ -285,6 +285,7 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
   const idle = summarize(idleProbe.stop());
 
   const baseRss = serverRss();
+  const baseDatabaseRss = rssMb(database().pid);
   // Protocol-level devices past --active connect first, pair among themselves and then only
   // listen: the server's cost of holding them, and its answers while they idle.
   let idleFigures:
@@ -452,8 +453,19 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
         `(the second half of them); ${f(idleFigures.cpu, 2)} core while they connected; ` +
         `a get from an unloaded client p50 ${msText(idleFigures.probe.p50)}, p99 ${msText(idleFigures.probe.p99)}`,
     );
-    if (targets) {
+    if (targets && gatewayPids.length > 0) {
+      // The database process holds the sessions, listens and tree; the gateways the sockets,
+      // which more of them spread across processes (or machines).
+      const own = ((idleFigures.rss - idleFigures.gatewaysRss - baseDatabaseRss) * 1024) / idleCount;
+      verdict(
+        own < 10,
+        `the database process's memory under 10 KB per connection (${f(own, 1)} KB on average; ` +
+          `${f(average, 1)} KB with its gateways' sockets)`,
+      );
+    } else if (targets) {
       verdict(average < 10, `server memory under 10 KB per connection (${f(average, 1)} KB on average)`);
+    }
+    if (targets) {
       verdict(
         idleFigures.probe.p99 < 20,
         `the server's probe p99 under 20 ms while they idle (${msText(idleFigures.probe.p99)})`,

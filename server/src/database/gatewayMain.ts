@@ -6,6 +6,7 @@
  */
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
@@ -15,6 +16,7 @@ import {
   parseGatewayConfig,
   type GatewayBatch,
   type GatewayHello,
+  type OpenRequest,
 } from './gateway.ts';
 import { sweepInSlices } from './sweep.ts';
 
@@ -49,35 +51,52 @@ const http = createServer((_req, res) => {
     }),
   );
 });
-const wss = new WebSocketServer({ noServer: true, maxPayload: config.maxPayload, perMessageDeflate: false });
+const wss = new WebSocketServer({
+  noServer: true,
+  maxPayload: config.maxPayload,
+  perMessageDeflate: false,
+  // `held` is the list of clients; a second one in ws would cost an entry per socket.
+  clientTracking: false,
+});
 
 http.on('upgrade', (req, socket, head) => {
   if (new URL(req.url ?? '/', 'http://localhost').pathname !== '/.ws') {
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
     return;
   }
-  socket.on('error', () => socket.destroy());
-  wss.handleUpgrade(req, socket, head, (ws) => {
-    const id = nextId++;
-    const entry: Held = { ws, alive: true };
-    held.set(id, entry);
-    queue(GatewayIn.open, id, {
-      url: req.url ?? '/',
-      host: req.headers.host,
-      address: req.socket.remoteAddress,
-    });
-    ws.on('error', () => undefined);
-    ws.on('message', (data) => {
-      entry.alive = true;
-      queue(GatewayIn.frame, id, data.toString());
-    });
-    ws.on('pong', () => (entry.alive = true));
-    ws.on('close', () => {
-      held.delete(id);
-      queue(GatewayIn.close, id, null);
-    });
-  });
+  socket.on('error', destroySocket);
+  // Only these strings outlive the handshake: a closure over `req` would keep the request,
+  // its headers among it, for as long as the socket lives.
+  const request: OpenRequest = {
+    url: req.url ?? '/',
+    host: req.headers.host,
+    address: req.socket.remoteAddress,
+  };
+  wss.handleUpgrade(req, socket, head, (ws) => accept(ws, request));
 });
+
+function accept(ws: WebSocket, request: OpenRequest) {
+  const id = nextId++;
+  const entry: Held = { ws, alive: true };
+  held.set(id, entry);
+  queue(GatewayIn.open, id, request);
+  ws.on('error', ignore);
+  ws.on('message', (data) => {
+    entry.alive = true;
+    queue(GatewayIn.frame, id, data.toString());
+  });
+  ws.on('pong', () => (entry.alive = true));
+  ws.on('close', () => {
+    held.delete(id);
+    queue(GatewayIn.close, id, null);
+  });
+}
+
+function destroySocket(this: Duplex) {
+  this.destroy();
+}
+
+function ignore() {}
 
 process.on('message', (message: unknown) => {
   if (!Array.isArray(message)) return;

@@ -132,6 +132,8 @@ export class DatabaseServer {
       noServer: true,
       maxPayload: o.maxMessageBytes,
       perMessageDeflate: false,
+      // The sessions are the list of clients; a second one in ws would cost an entry per socket.
+      clientTracking: false,
     });
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
   }
