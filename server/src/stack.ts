@@ -134,6 +134,9 @@ async function main() {
         'Tandemly local stack',
         ...(page ? [`  app           ${page.url}  (open it in two browser windows)`] : []),
         `  database      ${database.url}/?ns=${dbOptions.defaultNamespace}`,
+        ...(database.gateways.length > 0
+          ? [`  gateways      ${database.gateways.map((g) => g.url).join(', ')}  (WebSocket sessions)`]
+          : []),
         ...(auth ? [`  auth          ${auth.url}`] : []),
         `  push service  ${push.url}${pushSettings.mode === 'local' ? `  (live view: ${push.url}/)` : ''}`,
         `  security      ${security}`,
