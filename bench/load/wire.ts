@@ -251,6 +251,16 @@ export class WireDevice extends SimulatedUser {
     });
   }
 
+  /** An idle phone is settled once its chat screen's listens are made and answered. */
+  get settled(): boolean {
+    const screen = this.current;
+    return (
+      screen !== undefined &&
+      screen.listens.length > 0 &&
+      screen.listens.every((path) => this.synced.has(norm(path)) || this.covered(path))
+    );
+  }
+
   private listen(path: string): void {
     const p = norm(path);
     if (this.listens.has(p)) return;

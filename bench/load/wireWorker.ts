@@ -28,6 +28,8 @@ export interface WireWorkerConfig {
 }
 
 const config = JSON.parse(process.argv[2]!) as WireWorkerConfig;
+/** The longest wait for the idle phones to settle; one may be the odd one out, never paired. */
+const SETTLE_LIMIT_MS = 30_000;
 const make = (i: number, idle: boolean) =>
   new WireDevice(
     {
@@ -52,6 +54,11 @@ process.stdout.write(`${JSON.stringify({ ready: true })}\n`);
 await lines.next();
 spread(idle, config.idleRampMs);
 await sleep(config.idleRampMs);
+// Past the planned time, until every idle phone has paired and made its listens: what is
+// measured next is the server holding them, not a backlog of their launches.
+const settleBy = performance.now() + SETTLE_LIMIT_MS;
+const unsettled = () => idle.filter((device) => !device.settled).length;
+while (unsettled() > 1 && performance.now() < settleBy) await sleep(100);
 process.stdout.write(`${JSON.stringify({ ready: true })}\n`);
 await lines.next();
 
