@@ -121,3 +121,20 @@ export function senderAddress(request: IncomingMessage, trustProxy: boolean): st
   }
   return request.socket.remoteAddress;
 }
+
+/** A request's target as a URL, or undefined when it is not one ("http://[" is a valid request line). */
+export function requestUrl(target: string | undefined): URL | undefined {
+  try {
+    return new URL(target ?? '/', 'http://localhost');
+  } catch {
+    return undefined;
+  }
+}
+
+/** The answer to an upgrade request that is not taken, on the raw socket. */
+export function refuseUpgrade(
+  socket: { end(text: string): void },
+  status: '400 Bad Request' | '404 Not Found',
+): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+}

@@ -5,6 +5,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { replyText, requestUrl } from './http.ts';
 import type { Logger } from './log.ts';
 
 /** A slow client may not hold a connection for longer than this to send one request... */
@@ -41,6 +42,12 @@ export async function listenHttp(options: HttpServerOptions, handle: HttpHandler
     (request, response) => {
       inFlight.add(response);
       response.once('close', () => inFlight.delete(response));
+      // A request line may carry a target that is no URL ("GET http://[ HTTP/1.1"): answered
+      // here, so that no handler meets one.
+      if (requestUrl(request.url) === undefined) {
+        replyText(response, 400, 'The request target is not a URL');
+        return;
+      }
       handle(request, response, closing !== undefined);
     },
   );

@@ -10,6 +10,7 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import { refuseUpgrade, requestUrl } from '../common/http.ts';
 import {
   GatewayIn,
   GatewayOut,
@@ -60,10 +61,9 @@ const wss = new WebSocketServer({
 });
 
 http.on('upgrade', (req, socket, head) => {
-  if (new URL(req.url ?? '/', 'http://localhost').pathname !== '/.ws') {
-    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-    return;
-  }
+  const url = requestUrl(req.url);
+  if (!url) return refuseUpgrade(socket, '400 Bad Request');
+  if (url.pathname !== '/.ws') return refuseUpgrade(socket, '404 Not Found');
   socket.on('error', destroySocket);
   // Only these strings outlive the handshake: a closure over `req` would keep the request,
   // its headers among it, for as long as the socket lives.

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { requestUrl } from '../common/http.ts';
 
 import { ANONYMOUS, allowEverything, type Identity } from './access.ts';
 import { DeniedError, type Database } from './database.ts';
@@ -41,7 +42,8 @@ export async function handleRest(
   context: RestContext,
 ): Promise<void> {
   try {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = requestUrl(req.url);
+    if (!url) throw new HttpError(400, 'the request target is not a URL');
     const method = (
       req.method === 'POST' && typeof req.headers['x-http-method-override'] === 'string'
         ? req.headers['x-http-method-override']

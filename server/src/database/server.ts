@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import { refuseUpgrade, requestUrl } from '../common/http.ts';
 import { createLogger, type Logger } from '../common/log.ts';
 import type { AccessPolicy } from './access.ts';
 import { Session, type Channel, type SessionContext } from './connection.ts';
@@ -234,11 +235,9 @@ export class DatabaseServer {
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== '/.ws' || this.state !== 'running') {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-      return;
-    }
+    const url = requestUrl(req.url);
+    if (!url) return refuseUpgrade(socket, '400 Bad Request');
+    if (url.pathname !== '/.ws' || this.state !== 'running') return refuseUpgrade(socket, '404 Not Found');
     // A function of the module, not a closure: one made here would hold this call's scope, the
     // request and its URL among it (headers and all, some 1.7 KB), as long as the socket lives.
     socket.on('error', destroySocket);
@@ -267,7 +266,11 @@ export class DatabaseServer {
       channel.terminate();
       return;
     }
-    const url = new URL(request.url, 'http://localhost');
+    const url = requestUrl(request.url);
+    if (!url) {
+      channel.terminate();
+      return;
+    }
     const session = this.openSession(
       channel,
       url,

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { goOffline, onDisconnect, onValue, query, ref, limitToLast, set, push, get } from 'firebase/database';
@@ -83,5 +84,34 @@ describe('sessions held by a gateway process', () => {
 
     const still = await fetch(`http://127.0.0.1:${server.port}/gw/list.json?shallow=true`);
     assert.equal(still.status, 200, 'the database still serves');
+  });
+
+  test('an upgrade whose target is no URL gets 400, at the database port and at a gateway, and both go on', async () => {
+    const upgrade = (port: number, target: string) =>
+      new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () =>
+          socket.write(
+            `GET ${target} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+              'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+          ),
+        );
+        socket.once('data', (data) => {
+          resolve(data.toString().split('\r\n')[0]!);
+          socket.destroy();
+        });
+        socket.once('error', reject);
+      });
+    for (const port of [server.port, gatewayPort]) {
+      for (const target of ['http://[', '//', 'http://a:b@[::1']) {
+        assert.equal(await upgrade(port, target), 'HTTP/1.1 400 Bad Request', `${port} ${target}`);
+      }
+    }
+    const client = webClient(gatewayPort);
+    try {
+      await set(ref(client.db, 'gw/after-bad-urls'), true);
+      assert.equal((await get(ref(client.db, 'gw/after-bad-urls'))).val(), true);
+    } finally {
+      await client.close();
+    }
   });
 });

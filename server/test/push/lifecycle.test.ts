@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { test } from 'node:test';
 
 import type { TokenMessage } from 'firebase-admin/messaging';
@@ -48,5 +49,23 @@ test('an exception inside a handler gives 500 and a log line, and the next reque
   assert.ok(push.log.lines.some((line) => line.startsWith('error') && line.includes('the clock broke')));
 
   broken = false;
+  assert.equal((await push.send(appRequest('New Message ', 'hi', null))).status, 200);
+});
+
+test('a request whose target is no URL gets 400, with or without an Origin, and the service goes on', async (t) => {
+  const push = await startTestService(t);
+  const { port } = new URL(push.service.url);
+  for (const target of ['http://[', '//', 'http://a:b@[::1']) {
+    for (const origin of ['', 'Origin: http://127.0.0.1:8080\r\n']) {
+      const status = await new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), '127.0.0.1', () =>
+          socket.write(`GET ${target} HTTP/1.1\r\nHost: x\r\n${origin}Connection: close\r\n\r\n`),
+        );
+        socket.once('data', (data) => resolve(data.toString().split('\r\n')[0]!));
+        socket.once('error', reject);
+      });
+      assert.equal(status, 'HTTP/1.1 400 Bad Request', `${target} ${origin}`);
+    }
+  }
   assert.equal((await push.send(appRequest('New Message ', 'hi', null))).status, 200);
 });
