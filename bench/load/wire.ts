@@ -266,7 +266,10 @@ export class WireDevice extends SimulatedUser {
     if (this.listens.has(p)) return;
     this.listens.add(p);
     this.send('q', { p, h: '' }, (b) => {
-      if (b.s === 'ok') {
+      // An answer that comes after the listen was dropped again (a chat left before its
+      // listens were answered, under load) must not mark it held: the next chat screen would
+      // skip its own listen on the messages as covered, and never hear its partner.
+      if (b.s === 'ok' && this.listens.has(p)) {
         this.synced.add(p);
         this.events();
       }
