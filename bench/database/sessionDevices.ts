@@ -1,19 +1,16 @@
 import { createHash } from 'node:crypto';
 
+import { deviceIdentifier } from '../support/identifier.ts';
+
 /**
  * The devices of the session memory benchmark, the same in both of its processes: device `i`'s
  * identifier has the app's shape (a version-1 UUID then a version-4 one) and is derived from
  * `i`, so that the server process seeds the tree the client process then listens on.
  */
 export function deviceId(i: number): string {
-  const uuid = (version: number) => {
-    const b = createHash('sha256').update(`device ${i} ${version}`).digest().subarray(0, 16);
-    b[6] = (b[6]! & 0x0f) | (version << 4);
-    b[8] = (b[8]! & 0x3f) | 0x80;
-    const h = b.toString('hex');
-    return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-  };
-  return uuid(1) + uuid(4);
+  return deviceIdentifier((version) =>
+    createHash('sha256').update(`device ${i} ${version}`).digest().subarray(0, 16),
+  );
 }
 
 /** Devices 2k and 2k+1 are each other's partner (an odd last one has none). */

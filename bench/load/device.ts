@@ -31,6 +31,22 @@ export interface DeviceLog {
   links: [connected: boolean, at: number][];
 }
 
+/** The log of a device that has done nothing yet. */
+export function emptyLog(id: string): DeviceLog {
+  return {
+    id,
+    waits: [],
+    chats: [],
+    leaves: [],
+    offers: [],
+    sent: [],
+    unsent: 0,
+    shown: [],
+    duplicates: [],
+    links: [],
+  };
+}
+
 export interface Behaviour {
   /** Pause between two actions in a chat, drawn evenly from this range. */
   thinkMs: [number, number];
@@ -61,18 +77,7 @@ export class SimulatedDevice extends SimulatedUser {
     private readonly behaviour: Behaviour,
   ) {
     super(name, seed);
-    this.log = {
-      id: '',
-      waits: [],
-      chats: [],
-      leaves: [],
-      offers: [],
-      sent: [],
-      unsent: 0,
-      shown: [],
-      duplicates: [],
-      links: [],
-    };
+    this.log = emptyLog('');
   }
 
   private readonly navigator: Navigator = {

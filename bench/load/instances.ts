@@ -7,11 +7,10 @@
  *
  *   npx tsx bench/load/instances.ts [-- --instances 6 --devices 100000 --active 0 --seconds 10]
  */
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import { option } from '../support/args.ts';
-import { fileLimit, runWorker } from '../support/processes.ts';
+import { fileLimit, rssMb, runWorker } from '../support/processes.ts';
 import { summarize } from '../support/stats.ts';
 import { analyse } from './report.ts';
 import { startProbe } from './probe.ts';
@@ -32,8 +31,6 @@ if (perInstance > fileLimit() - 300) {
   throw new Error(`${perInstance} devices an instance: more than a process may hold files (${fileLimit()})`);
 }
 
-const rssMb = (pid: number) =>
-  Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const f = (n: number, digits = 0) =>
   n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });

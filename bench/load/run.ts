@@ -31,12 +31,12 @@
  * Exits 1 when a verdict fails. TANDEMLY_LOAD_DUMP=<prefix> writes every device's record to
  * <prefix>-<N>.json, to look into a run.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { cpuSeconds, fileLimit, runWorker } from '../support/processes.ts';
+import { cpuSeconds, fileLimit, rssMb, runWorker } from '../support/processes.ts';
 import { summarize } from '../support/stats.ts';
 import { buildDeviceCode } from './bundle.ts';
 import { now, type Behaviour } from './device.ts';
@@ -113,15 +113,6 @@ const SERVER_FILES = 300;
 const DRAIN_MS = 4000;
 const LAUNCHES_PER_SECOND = 125;
 
-/** NaN while the process is gone (a killed server before its restart). */
-const rssMb = (pid: number) => {
-  try {
-    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) / 1024 : NaN;
-  } catch {
-    return NaN;
-  }
-};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const f = (n: number, digits = 0) =>
   n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits });

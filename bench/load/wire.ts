@@ -22,13 +22,13 @@
  * Listens carry an empty hash (the SDK sends its cache's): the server then sends the whole
  * node, which is small at those moments (the messages were just removed).
  */
-import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 
 import WebSocket from 'ws';
 
 import { nextPushId } from '../../server/src/database/pushId.ts';
-import { now, type Behaviour, type DeviceLog } from './device.ts';
+import { deviceIdentifier } from '../support/identifier.ts';
+import { emptyLog, now, type Behaviour, type DeviceLog } from './device.ts';
 import { SimulatedUser } from './user.ts';
 
 export interface WireTarget {
@@ -54,18 +54,6 @@ const MATCH_TITLE = 'You Have A New Match';
 const MESSAGE_TITLE = 'New Message ';
 
 type Json = null | string | number | boolean | { [key: string]: Json };
-
-/** The identifier the app makes: a version-1 UUID and a version-4 UUID, lowercase. */
-function deviceIdentifier(): string {
-  const uuid = (version: number) => {
-    const b = randomBytes(16);
-    b[6] = (b[6]! & 0x0f) | (version << 4);
-    b[8] = (b[8]! & 0x3f) | 0x80;
-    const h = b.toString('hex');
-    return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
-  };
-  return uuid(1) + uuid(4);
-}
 
 /**
  * The message date text: local time, YYYY-MM-DD HH:MM:SS.mmm, and three digits of microseconds
@@ -163,18 +151,7 @@ export class WireDevice extends SimulatedUser {
     private readonly idle = false,
   ) {
     super(name, seed);
-    this.log = {
-      id: this.me,
-      waits: [],
-      chats: [],
-      leaves: [],
-      offers: [],
-      sent: [],
-      unsent: 0,
-      shown: [],
-      duplicates: [],
-      links: [],
-    };
+    this.log = emptyLog(this.me);
   }
 
   private get path() {

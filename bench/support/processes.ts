@@ -7,6 +7,16 @@ export function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100; // utime + stime, in clock ticks of 10 ms
 }
 
+/** Resident memory of a process in MB, from /proc; NaN while it is gone (a killed server). */
+export function rssMb(pid: number): number {
+  try {
+    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
 /** The processes whose parent is `pid` (a scan of /proc: this kernel keeps no list of children). */
 export function childPids(pid: number): number[] {
   const found: number[] = [];

@@ -117,7 +117,7 @@ export class DatabaseServer {
         database: (ns) => this.database(ns),
         namespaceOf: (url) => this.namespaceOf(url),
         flushed: () => this.outbox.flushed(),
-        credentials: this.credentialsFor(o.clientAddress ? o.clientAddress(req) : req.socket.remoteAddress),
+        credentials: this.credentialsFor(this.peerAddress(req)),
         maxBodyBytes: o.maxMessageBytes,
       }).catch((error: unknown) => {
         o.log.error(`REST ${req.method} ${req.url?.slice(0, 100)} failed`, error);
@@ -250,9 +250,7 @@ export class DatabaseServer {
       new WebSocketChannel(ws),
       url,
       req.headers.host,
-      this.credentialsFor(
-        this.options.clientAddress ? this.options.clientAddress(req) : req.socket.remoteAddress,
-      ),
+      this.credentialsFor(this.peerAddress(req)),
       `${this.options.host}:${this.port}`,
     );
     if (!session) return;
@@ -328,6 +326,11 @@ export class DatabaseServer {
       this.contexts.set(key, context);
     }
     return context;
+  }
+
+  /** Where a request comes from (tests stand in another machine's address). */
+  private peerAddress(req: IncomingMessage): string | undefined {
+    return this.options.clientAddress ? this.options.clientAddress(req) : req.socket.remoteAddress;
   }
 
   private credentialsFor(address: string | undefined): CredentialRules {
