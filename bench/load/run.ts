@@ -37,6 +37,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { cpuSeconds, fileLimit, rssMb, runWorker } from '../support/processes.ts';
+import { machineLoad, readMachine } from '../support/machine.ts';
 import { summarize } from '../support/stats.ts';
 import { buildDeviceCode } from './bundle.ts';
 import { now, type Behaviour } from './device.ts';
@@ -325,6 +326,7 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
     auth: stack.auth ? cpuSeconds(stack.auth.pid) : 0,
   };
   const start = now();
+  const machineBefore = readMachine();
   for (const run of runs) run.child.stdin!.write('go\n');
   const probe = startProbe(database().port, NAMESPACE);
 
@@ -382,6 +384,7 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
   await connectedAt;
   clearInterval(sampler);
   const wall = (now() - start) / 1000;
+  const machine = machineLoad(machineBefore, readMachine());
   const alive = (pid: number) => {
     try {
       return cpuSeconds(pid);
@@ -472,6 +475,15 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
       `push ${f(cpu.push, 2)}, ${stack.auth ? `identity service ${f(cpu.auth, 2)}, ` : ''}` +
       `the simulated devices ${f(cpu.devices, 2)}`,
   );
+  if (machine) {
+    console.log(
+      `  machine          ${f(machine.busy, 1)} of ${cpus().length} cores busy, ${f(machine.steal, 2)} more taken by the ` +
+        `host (steal: ${f(machine.stealShare * 100, 1)}% of what ran)` +
+        (machine.waiting === undefined
+          ? ''
+          : `; some task waited for a CPU ${f(machine.waiting * 100, 1)}% of the time`),
+    );
+  }
   if (!Number.isNaN(notPartner)) {
     console.log(`  push             ${f(notPartner)} notifications refused as not for the sender's partner`);
   }

@@ -46,6 +46,8 @@ export class Database {
   private readonly listeners = new ListenerIndex();
   /** Why each listen was allowed, so that a write or a new identity can take it back. */
   private readonly grants = new ListenGrants();
+  /** What the sessions hear of one write, gathered before anything is pushed. */
+  private readonly heard = new Heard();
   /** One clock reading per synchronous turn (see clock()). */
   private turnNow: number | undefined;
   private readonly outbox: Outbox;
@@ -221,36 +223,25 @@ export class Database {
   }
 
   private fanOut(paths: Path[]) {
-    // For every session: the paths that its default listens must hear, and its tagged listens.
-    const perSession = new Map<Subscriber, { paths: Path[]; tagged: Map<Listener, Path[]> }>();
-    const entry = (l: Listener) => {
-      let e = perSession.get(l.subscriber);
-      if (!e) perSession.set(l.subscriber, (e = { paths: [], tagged: new Map() }));
-      return e;
-    };
+    const heard = this.heard;
+    heard.clear();
     for (const path of paths) {
-      const hear = (l: Listener, at: Path) => {
-        const e = entry(l);
-        if (l.query) {
-          const list = e.tagged.get(l);
-          if (list) list.push(path);
-          else e.tagged.set(l, [path]);
-        } else e.paths.push(at);
-      };
-      this.listeners.visit(
-        path,
-        (l) => hear(l, path),
-        (l) => hear(l, l.path),
-      );
+      heard.written = path;
+      this.listeners.visit(path, heard.atOrAbove, heard.below);
     }
-    for (const [subscriber, { paths: heard, tagged }] of perSession) {
-      if (heard.length) this.pushDefault(subscriber, heard);
-      for (const [listener, touched] of tagged) this.pushTagged(listener, touched);
+    const sessions = heard.take();
+    for (const [subscriber, { paths: atPaths, tagged }] of sessions) {
+      if (atPaths) this.pushDefault(subscriber, atPaths);
+      if (tagged) for (const [listener, touched] of tagged) this.pushTagged(listener, touched);
     }
   }
 
   /** One message per session, so that it never sees half of a multi-location update. */
   private pushDefault(subscriber: Subscriber, heard: Path[]) {
+    if (heard.length === 1) {
+      subscriber.push('d', { p: pathString(heard[0]!), d: this.tree.get(heard[0]!) });
+      return;
+    }
     const unique = new Map(heard.map((p) => [pathString(p), p]));
     const paths = [...unique.values()].filter(
       (p) => !heard.some((other) => other.length < p.length && contains(other, p)),
@@ -269,44 +260,101 @@ export class Database {
   private pushTagged(listener: Listener, touched: Path[]) {
     const query = listener.query!;
     const node = this.tree.get(listener.path);
-    const p = pathString(listener.path);
     if (query.limit !== undefined) {
       const window = evaluate(query, node);
       const text = JSON.stringify(window);
       if (text === listener.sentWhole) return;
       listener.sentWhole = text;
-      listener.subscriber.push('d', withTag({ p, d: window }, listener.tag));
+      listener.subscriber.push('d', withTag({ p: pathString(listener.path), d: window }, listener.tag));
       return;
     }
-    // No Map while the client's view is empty, as a list listened to before it has entries is.
-    let sent = listener.sentChildren;
+    // Most writes land below one child of the list, and most of those change nothing in it
+    // (a message under a device that is not waiting): that case allocates nothing.
     const depth = listener.path.length;
-    const keys = new Set<string>();
-    if (touched.some((t) => t.length <= depth)) {
-      sent?.forEach((_, k) => keys.add(k));
-      childKeys(node).forEach((k) => keys.add(k));
-    } else touched.forEach((t) => keys.add(t[depth]!));
-    const d: Record<string, TreeNode | null> = {};
-    let count = 0;
-    for (const key of keys) {
-      const childNode = childOf(node, key);
-      const text =
-        childNode !== null && inRange(query, key, childNode) ? JSON.stringify(childNode) : undefined;
-      if (text === sent?.get(key)) continue;
-      if (text === undefined) sent!.delete(key);
-      else {
-        sent ??= listener.sentChildren = new Map();
-        sent.set(key, text);
-      }
-      d[key] = text === undefined ? null : childNode;
-      count++;
+    let d: Record<string, TreeNode | null> | undefined;
+    if (touched.length === 1 && touched[0]!.length > depth) {
+      d = this.diffChild(listener, query, node, touched[0]![depth]!, d);
+    } else {
+      const keys = new Set<string>();
+      if (reachesUp(touched, depth)) {
+        listener.sentChildren?.forEach((_, k) => keys.add(k));
+        for (const k of childKeys(node)) keys.add(k);
+      } else for (const t of touched) keys.add(t[depth]!);
+      for (const key of keys) d = this.diffChild(listener, query, node, key, d);
     }
-    if (sent?.size === 0) listener.sentChildren = undefined;
-    if (count > 0) listener.subscriber.push('m', withTag({ p, d }, listener.tag));
+    // No Map while the client's view is empty, as a list listened to before it has entries is.
+    if (listener.sentChildren?.size === 0) listener.sentChildren = undefined;
+    if (d) listener.subscriber.push('m', withTag({ p: pathString(listener.path), d }, listener.tag));
   }
+
+  /** Compares one child with what the listener's client has of it; adds a change to `d`. */
+  private diffChild(
+    listener: Listener,
+    query: Query,
+    node: TreeNode | null,
+    key: string,
+    d: Record<string, TreeNode | null> | undefined,
+  ): Record<string, TreeNode | null> | undefined {
+    const childNode = childOf(node, key);
+    const text = childNode !== null && inRange(query, key, childNode) ? JSON.stringify(childNode) : undefined;
+    const sent = listener.sentChildren;
+    if (text === sent?.get(key)) return d;
+    if (text === undefined) sent!.delete(key);
+    else (listener.sentChildren ??= new Map()).set(key, text);
+    d ??= {};
+    d[key] = text === undefined ? null : childNode;
+    return d;
+  }
+}
+
+/** Whether a write reached the list itself or above it, not only below one child. */
+function reachesUp(touched: Path[], depth: number): boolean {
+  for (const t of touched) if (t.length <= depth) return true;
+  return false;
 }
 
 function withTag(body: Record<string, unknown>, tag: number | undefined): Record<string, unknown> {
   if (tag !== undefined) body.t = tag;
   return body;
+}
+
+/** What one session hears of a write: the paths its default listens get, and its tagged listens. */
+interface SessionHears {
+  paths: Path[] | undefined;
+  tagged: Map<Listener, Path[]> | undefined;
+}
+
+/**
+ * Gathers, for one write, what each session hears. Its two visitors are made once, not once a
+ * write: a write is the hottest path of the server.
+ */
+class Heard {
+  written: Path = [];
+  private sessions = new Map<Subscriber, SessionHears>();
+
+  /** A listener at or above the written path hears that path; a tagged one, the path it touched. */
+  readonly atOrAbove = (l: Listener): void => this.hear(l, this.written);
+  /** A default listener below the written path hears its own path, whatever was written over it. */
+  readonly below = (l: Listener): void => this.hear(l, l.path);
+
+  clear(): void {
+    if (this.sessions.size > 0) this.sessions = new Map();
+  }
+
+  take(): Map<Subscriber, SessionHears> {
+    const sessions = this.sessions;
+    if (sessions.size > 0) this.sessions = new Map();
+    return sessions;
+  }
+
+  private hear(l: Listener, at: Path) {
+    let e = this.sessions.get(l.subscriber);
+    if (!e) this.sessions.set(l.subscriber, (e = { paths: undefined, tagged: undefined }));
+    if (l.query) {
+      const touched = this.written;
+      const list = e.tagged?.get(l);
+      if (list) list.push(touched);
+      else (e.tagged ??= new Map()).set(l, [touched]);
+    } else (e.paths ??= []).push(at);
+  }
 }

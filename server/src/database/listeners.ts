@@ -116,6 +116,10 @@ class Level<T> {
 export class PathIndex<T> {
   private readonly root = new Level<T>('');
 
+  get empty(): boolean {
+    return this.root.empty;
+  }
+
   add(path: Path, item: T): void {
     let level = this.root;
     for (const key of path) {
@@ -241,7 +245,9 @@ export class ListenGrants {
   }
 
   /** The listens whose rules read at, above or below one of the written paths. */
-  touchedBy(paths: readonly Path[]): Set<Listener> {
+  touchedBy(paths: readonly Path[]): ReadonlySet<Listener> {
+    // In open mode no grant read data: every write would build an empty set.
+    if (this.byDependency.empty) return NONE;
     const found = new Set<Listener>();
     const note = (l: Listener) => found.add(l);
     for (const path of paths) this.byDependency.visit(path, note, note);
@@ -258,6 +264,8 @@ export class ListenGrants {
     return Array.isArray(own) ? [...own] : own instanceof Items ? [...own] : [own];
   }
 }
+
+const NONE: ReadonlySet<Listener> = new Set();
 
 /** Each location once. */
 function distinct(paths: readonly Path[]): Path[] {

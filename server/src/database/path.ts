@@ -20,7 +20,8 @@ export function keyProblem(key: string): string | undefined {
   if (INVALID_KEY.test(key)) {
     return `key "${printable(key)}" contains one of . # $ [ ] / or a control character`;
   }
-  if (Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) {
+  // A UTF-16 unit takes at most 3 bytes of UTF-8: short keys need no count.
+  if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) {
     return `key "${printable(key).slice(0, 40)}..." is longer than ${MAX_KEY_BYTES} bytes`;
   }
   return undefined;
@@ -48,11 +49,12 @@ export function parsePath(raw: unknown, options: ParseOptions = {}): Path {
   if (segments.length > MAX_DEPTH) {
     throw new InvalidDataError(`path "${printable(raw).slice(0, 80)}" is deeper than ${MAX_DEPTH} levels`);
   }
-  segments.forEach((segment, i) => {
-    if (options.allowPriority && segment === '.priority' && i === segments.length - 1) return;
+  for (let i = 0; i < segments.length; i++) {
+    const segment = segments[i]!;
+    if (options.allowPriority && segment === '.priority' && i === segments.length - 1) continue;
     const problem = keyProblem(segment);
     if (problem) throw new InvalidDataError(`invalid path "${printable(raw).slice(0, 80)}": ${problem}`);
-  });
+  }
   return segments;
 }
 
