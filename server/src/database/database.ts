@@ -238,14 +238,8 @@ export class Database {
 
   /** One message per session, so that it never sees half of a multi-location update. */
   private pushDefault(subscriber: Subscriber, heard: Path[]) {
-    if (heard.length === 1) {
-      subscriber.push('d', { p: pathString(heard[0]!), d: this.tree.get(heard[0]!) });
-      return;
-    }
-    const unique = new Map(heard.map((p) => [pathString(p), p]));
-    const paths = [...unique.values()].filter(
-      (p) => !heard.some((other) => other.length < p.length && contains(other, p)),
-    );
+    // A lone path (nearly every write) needs no de-duplication.
+    const paths = heard.length === 1 ? heard : outermost(heard);
     if (paths.length === 1) {
       subscriber.push('d', { p: pathString(paths[0]!), d: this.tree.get(paths[0]!) });
       return;
@@ -305,6 +299,14 @@ export class Database {
     d[key] = text === undefined ? null : childNode;
     return d;
   }
+}
+
+/** Each path once, and none that another of them lies above. */
+function outermost(paths: Path[]): Path[] {
+  const unique = new Map(paths.map((p) => [pathString(p), p]));
+  return [...unique.values()].filter(
+    (p) => !paths.some((other) => other.length < p.length && contains(other, p)),
+  );
 }
 
 /** Whether a write reached the list itself or above it, not only below one child. */
