@@ -7,9 +7,9 @@ import { getApp } from 'firebase/app';
 import { getDatabase, onValue, ref } from 'firebase/database';
 
 export { AppConstant, NO_STORED_PARTNER } from '../../app/src/AppConstants/AppConstant.ts';
-export { _SplashScreenState } from '../../app/src/ViewPages/startRouter.ts';
-export { _FindingApersonScreenState } from '../../app/src/ViewPages/findingController.ts';
-export { _HomePageState } from '../../app/src/ViewPages/chatController.ts';
+export { _SplashScreenState } from '../../app/src/Controllers/startRouter.ts';
+export { _FindingApersonScreenState } from '../../app/src/Controllers/findingController.ts';
+export { _HomePageState } from '../../app/src/Controllers/chatController.ts';
 export { closeDatabaseForTests as closeDatabase } from '../../app/src/platform/database.ts';
 
 /**

@@ -2,7 +2,7 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import { useCallback } from 'react';
 
 import { useBackCloses, type ChatDialogKind, type Routes, type StackNavigation } from '../navigation/routes';
-import { chatScreens } from './chatScreens';
+import { chatScreens } from '../Controllers/chatScreens';
 import { DialogCard } from './DialogCard';
 
 interface DialogContent {

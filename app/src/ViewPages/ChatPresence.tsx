@@ -2,8 +2,8 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { RA } from '../Resources/Resources';
-import type { _HomePageState } from './chatController';
-import { connectionWatch } from './connectionWatch';
+import type { _HomePageState } from '../Controllers/chatController';
+import { connectionWatch } from '../Controllers/connectionWatch';
 
 export const CONNECTING_TEXT = 'Connecting\u2026';
 export const PARTNER_LEFT_TEXT = 'Your partner has left the chat.';

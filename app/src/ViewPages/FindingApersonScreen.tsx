@@ -7,10 +7,10 @@ import { color } from '../Resources/Colors';
 import { fontStyle } from '../Resources/fonts';
 import { RA } from '../Resources/Resources';
 import { ConnectionBanner } from './ChatPresence';
-import { _FindingApersonScreenState } from './findingController';
+import { _FindingApersonScreenState } from '../Controllers/findingController';
 import { MeditateAnimation } from './MeditateAnimation';
 
-export { _FindingApersonScreenState, MATCH_BODY, MATCH_TITLE } from './findingController';
+export { _FindingApersonScreenState, MATCH_BODY, MATCH_TITLE } from '../Controllers/findingController';
 
 /** Line separators in a text start new lines on screen. */
 const lines = (text: string) => text.split('\u2028').join('\n');

@@ -19,12 +19,12 @@ import { color } from '../Resources/Colors';
 import { fontStyle } from '../Resources/fonts';
 import { imageSource } from '../Resources/Images';
 import { RA } from '../Resources/Resources';
-import { _HomePageState, type TextHolder } from './chatController';
+import { _HomePageState, type TextHolder } from '../Controllers/chatController';
 import { ChatConnectionBanner, ChatNotices } from './ChatPresence';
-import { chatScreens } from './chatScreens';
+import { chatScreens } from '../Controllers/chatScreens';
 import { SafetyHeaderActions } from './SafetyDialog';
 
-export { _HomePageState } from './chatController';
+export { _HomePageState } from '../Controllers/chatController';
 
 /** The chat screen: header with the change-partner control, the conversation, the input bar. */
 export function HomePage() {

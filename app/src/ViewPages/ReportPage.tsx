@@ -7,7 +7,13 @@ import { color } from '../Resources/Colors';
 import { fontStyle } from '../Resources/fonts';
 import { RA } from '../Resources/Resources';
 import { DialogCard } from './DialogCard';
-import { leaveReported, NOTE_LIMIT, safetyChats, sendReport, type ReportReason } from './safetyController';
+import {
+  leaveReported,
+  NOTE_LIMIT,
+  safetyChats,
+  sendReport,
+  type ReportReason,
+} from '../Controllers/safetyController';
 
 /**
  * The report form over the chat screen: a reason, an optional line, and Send; then a short

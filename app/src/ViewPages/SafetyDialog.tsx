@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useBackCloses, type Routes, type StackNavigation } from '../navigation/routes';
 import { RA } from '../Resources/Resources';
 import { DialogCard } from './DialogCard';
-import { blockPartner, safetyChats, type ReportableChat } from './safetyController';
+import { blockPartner, safetyChats, type ReportableChat } from '../Controllers/safetyController';
 
 /**
  * The chat header's safety control: opens the menu (Block, Report) over the chat screen.

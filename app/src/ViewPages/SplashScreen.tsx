@@ -3,10 +3,10 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { navigatorOf, useRefuseBack, type StackNavigation } from '../navigation/routes';
-import { _SplashScreenState } from './startRouter';
+import { _SplashScreenState } from '../Controllers/startRouter';
 import { StartupProblem } from './StartupProblem';
 
-export { _SplashScreenState } from './startRouter';
+export { _SplashScreenState } from '../Controllers/startRouter';
 
 /**
  * A plain page with the theme's progress indicator while the router works; in signed-in mode,

@@ -5,7 +5,7 @@ import { DeviceEventEmitter, Text } from 'react-native';
 
 import type { ChatDialogKind, Routes } from '../../src/navigation/routes';
 import { ChatDialog } from '../../src/ViewPages/ChatDialog';
-import { chatScreens } from '../../src/ViewPages/chatScreens';
+import { chatScreens } from '../../src/Controllers/chatScreens';
 
 const Stack = createNativeStackNavigator<Routes>();
 const navigation = createNavigationContainerRef<Routes>();

@@ -9,7 +9,7 @@ import { Message } from '../../src/Models/MessageModel';
 import type { Routes } from '../../src/navigation/routes';
 import { ReportPage } from '../../src/ViewPages/ReportPage';
 import { SafetyDialog, SafetyHeaderActions } from '../../src/ViewPages/SafetyDialog';
-import type { ReportableChat } from '../../src/ViewPages/safetyController';
+import type { ReportableChat } from '../../src/Controllers/safetyController';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
 
 const Stack = createNativeStackNavigator<Routes>();

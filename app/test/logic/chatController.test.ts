@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AppConstant } from '../../src/AppConstants/AppConstant';
 import { newDeviceIdentifier } from '../../src/AppConstants/identifier';
 import type { Navigator } from '../../src/navigation/routes';
-import { _HomePageState, MESSAGE_TITLE } from '../../src/ViewPages/chatController';
+import { _HomePageState, MESSAGE_TITLE } from '../../src/Controllers/chatController';
 import { openChat } from '../support/chat';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
 

@@ -8,9 +8,9 @@ import {
   _HomePageState,
   TYPING_SHOWN_MS,
   TYPING_WRITE_INTERVAL_MS,
-} from '../../src/ViewPages/chatController';
-import { chatScreens } from '../../src/ViewPages/chatScreens';
-import { _FindingApersonScreenState } from '../../src/ViewPages/findingController';
+} from '../../src/Controllers/chatController';
+import { chatScreens } from '../../src/Controllers/chatScreens';
+import { _FindingApersonScreenState } from '../../src/Controllers/findingController';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
 
 let db: ReturnType<typeof inspector>;

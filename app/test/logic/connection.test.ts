@@ -6,8 +6,8 @@ import { join, resolve } from 'node:path';
 import { AppConstant } from '../../src/AppConstants/AppConstant';
 import { newDeviceIdentifier } from '../../src/AppConstants/identifier';
 import { tree } from '../../src/platform/database';
-import { _HomePageState } from '../../src/ViewPages/chatController';
-import { ConnectionWatch, OFFLINE_NOTICE_DELAY_MS } from '../../src/ViewPages/connectionWatch';
+import { _HomePageState } from '../../src/Controllers/chatController';
+import { ConnectionWatch, OFFLINE_NOTICE_DELAY_MS } from '../../src/Controllers/connectionWatch';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
 
 jest.setTimeout(60_000);

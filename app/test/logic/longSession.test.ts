@@ -4,8 +4,8 @@ import { AppConstant } from '../../src/AppConstants/AppConstant';
 import { newDeviceIdentifier } from '../../src/AppConstants/identifier';
 import type { Navigator } from '../../src/navigation/routes';
 import { tree } from '../../src/platform/database';
-import { _HomePageState, HISTORY_LIMIT } from '../../src/ViewPages/chatController';
-import { chatScreens } from '../../src/ViewPages/chatScreens';
+import { _HomePageState, HISTORY_LIMIT } from '../../src/Controllers/chatController';
+import { chatScreens } from '../../src/Controllers/chatScreens';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
 
 jest.setTimeout(60_000);

@@ -4,7 +4,7 @@ import { AppConstant } from '../../src/AppConstants/AppConstant';
 import { newDeviceIdentifier } from '../../src/AppConstants/identifier';
 import { messageDate } from '../../src/Models/messageDate';
 import { paths, tree } from '../../src/platform/database';
-import { blockPartner, reportEvidence, sendReport } from '../../src/ViewPages/safetyController';
+import { blockPartner, reportEvidence, sendReport } from '../../src/Controllers/safetyController';
 import { openChat } from '../support/chat';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
 

@@ -1,5 +1,5 @@
 import type { Navigator } from '../../src/navigation/routes';
-import { _HomePageState } from '../../src/ViewPages/chatController';
+import { _HomePageState } from '../../src/Controllers/chatController';
 
 /**
  * The chat screen's controller between AppConstant.appId and AppConstant.frndsId, once it has
