@@ -1,0 +1,21 @@
+/**
+ * The names of the shared tree that the cloud side reads and writes. The devices of every build
+ * share this layout, so each name is spelled here once and the services import it.
+ */
+export const MESSENGERS = 'messengers';
+/** The waiting list that the devices write beside `messengers`. */
+export const USERS = 'users';
+export const PARTNER_ID = 'partnerid';
+export const PUSH_ID = 'pushid';
+export const MESSAGES = 'messages';
+export const REMOVED = 'removed';
+/** The sentinel of `partnerid` (no partner) and of the waiting-list entry and leave marker. */
+export const NOTHING = 'nothing';
+
+/** This build's additions beside the shared nodes: no device of another build reads them. */
+/** `presence/<id>`: true while the device is connected; removed by the server when it goes. */
+export const PRESENCE = 'presence';
+/** `interests/<id>`: `{ tags: { <tag>: true }, lang, langMust }`, written by the device, read by the matcher. */
+export const INTERESTS = 'interests';
+/** `matchinfo/<id>`: what the matcher tells a device of its own search and pairing. */
+export const MATCH_INFO = 'matchinfo';
