@@ -23,8 +23,10 @@ export interface SessionContext {
   database: Database;
   outbox: Outbox;
   log: Logger;
-  /** Largest message (all frames together) a client may send, in characters. */
-  maxMessageChars: number;
+  /** Largest message (all frames together) a client may send, in bytes of UTF-8. */
+  maxMessageBytes: number;
+  /** Listens one session may hold at once. */
+  maxListens: number;
   /** How this client's credentials are judged (the admin token depends on where it connects from). */
   credentials: CredentialRules;
   onClosed(session: Session): void;
@@ -36,14 +38,11 @@ export interface SessionContext {
  */
 export interface Channel {
   readonly open: boolean;
-  /** The gateway pings its sockets itself; this process pings the rest. */
-  readonly keptAlive: boolean;
   send(text: string): void;
   /** A close handshake with a code and a reason (at most 123 bytes of UTF-8). */
   close(code: number, reason: string): void;
   /** Drops the connection at once. */
   terminate(): void;
-  ping(): void;
   /** Keeps what is sent until `release`, to go out in one write. */
   hold?(): void;
   release?(): void;
@@ -94,14 +93,13 @@ class RequestError extends Error {
  */
 export class Session implements Sink {
   readonly id = 's' + randomBytes(9).toString('base64url');
-  alive = true;
   private who: Identity = ANONYMOUS;
   private expiry: NodeJS.Timeout | undefined;
   private readonly listens = new Map<string, Listener>();
   private disconnectOps: DisconnectOp[] = [];
   private frames: string[] | undefined;
   private expectedFrames = 0;
-  private collectedChars = 0;
+  private collectedBytes = 0;
   private closed = false;
 
   constructor(
@@ -118,7 +116,6 @@ export class Session implements Sink {
   /** Text frames from the socket. */
   receive(frame: string): void {
     if (this.closed) return;
-    this.alive = true;
     try {
       this.receiveFrame(frame);
     } catch (error) {
@@ -131,11 +128,11 @@ export class Session implements Sink {
   }
 
   private receiveFrame(frame: string) {
+    const limit = this.context.maxMessageBytes;
     if (this.frames) {
-      this.collectedChars += frame.length;
-      if (this.collectedChars > this.context.maxMessageChars) {
-        throw new ProtocolError(`message longer than ${this.context.maxMessageChars} characters`, 1009);
-      }
+      // Bytes, as the limit says: a frame of 3-byte characters is three times its length.
+      this.collectedBytes += Buffer.byteLength(frame);
+      if (this.collectedBytes > limit) throw tooLarge(limit);
       this.frames.push(frame);
       if (this.frames.length === this.expectedFrames) {
         const message = this.frames.join('');
@@ -147,17 +144,17 @@ export class Session implements Sink {
     if (frame.length <= MAX_COUNT_FRAME_CHARS && /^\d+$/.test(frame)) {
       const count = Number(frame);
       if (count === 0) return; // the client's keep-alive
-      if (count > Math.ceil(this.context.maxMessageChars / MAX_FRAME_CHARS) + 1) {
+      // Every frame but the last is full, and a character is at least a byte.
+      if (count > Math.ceil(limit / MAX_FRAME_CHARS) + 1) {
         throw new ProtocolError(`a message of ${count} frames is larger than allowed`, 1009);
       }
       this.frames = [];
       this.expectedFrames = count;
-      this.collectedChars = 0;
+      this.collectedBytes = 0;
       return;
     }
-    if (frame.length > this.context.maxMessageChars) {
-      throw new ProtocolError(`message longer than ${this.context.maxMessageChars} characters`, 1009);
-    }
+    // A string's length is a lower bound of its bytes; only a long one needs counting.
+    if (frame.length > limit / 3 && Buffer.byteLength(frame) > limit) throw tooLarge(limit);
     this.handleMessage(frame);
   }
 
@@ -322,6 +319,13 @@ export class Session implements Sink {
     const key = this.listenKey(path, query);
     const previous = this.listens.get(key);
     if (previous) this.context.database.unlisten(previous);
+    else if (this.listens.size >= this.context.maxListens) {
+      // The SDK cancels the listen with this status as the error's code.
+      throw new RequestError(
+        Status.tooManyListens,
+        `this connection holds ${this.listens.size} listens, the most allowed; end some before adding more`,
+      );
+    }
     const listener: Listener = { subscriber: this, path, query, tag: tag as number | undefined };
     this.listens.set(key, listener);
     try {
@@ -359,10 +363,6 @@ export class Session implements Sink {
 
   release(): void {
     this.socket.release?.();
-  }
-
-  get keptAlive(): boolean {
-    return this.socket.keptAlive;
   }
 
   /** Splits long messages into frames the way the SDK does, a frame count first. */
@@ -418,10 +418,6 @@ export class Session implements Sink {
     this.context.onClosed(this);
   }
 
-  ping(): void {
-    if (this.socket.open) this.socket.ping();
-  }
-
   terminate(): void {
     this.end();
     this.socket.terminate();
@@ -446,6 +442,10 @@ function closeReason(reason: string): string {
   const chars = [...reason.slice(0, 123)];
   while (Buffer.byteLength(chars.join('')) > 123) chars.pop();
   return chars.join('');
+}
+
+function tooLarge(limit: number): ProtocolError {
+  return new ProtocolError(`message larger than ${limit} bytes`, 1009);
 }
 
 function describeStart(text: string): string {

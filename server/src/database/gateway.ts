@@ -1,6 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
+import type { HttpLimits } from '../common/httpServer.ts';
 import type { Logger } from '../common/log.ts';
 import type { Channel } from './connection.ts';
 
@@ -14,7 +15,10 @@ export interface GatewayHello {
   ready: number;
 }
 
-/** Gateway to database. open's payload: the upgrade request's url, host header and peer address. */
+/**
+ * Gateway to database. open's payload: the upgrade request's url, host header and peer address;
+ * close's: why the gateway dropped the connection, or null when the client went.
+ */
 export const GatewayIn = { open: 0, frame: 1, close: 2 } as const;
 export type GatewayIn = (typeof GatewayIn)[keyof typeof GatewayIn];
 
@@ -27,6 +31,8 @@ export interface GatewayConfig {
   port: number;
   maxPayload: number;
   keepAliveMs: number;
+  maxQueuedBytes: number;
+  http: HttpLimits;
   /** The database's own address, for a request that is not a WebSocket. */
   rest: string;
 }
@@ -39,6 +45,8 @@ export function parseGatewayConfig(text: string | undefined): GatewayConfig {
     !Number.isInteger(value.port) ||
     !Number.isInteger(value.maxPayload) ||
     !Number.isInteger(value.keepAliveMs) ||
+    !Number.isInteger(value.maxQueuedBytes) ||
+    typeof value.http !== 'object' ||
     typeof value.rest !== 'string'
   ) {
     throw new TypeError('a gateway is started by the database server, with its settings as JSON');
@@ -59,7 +67,6 @@ export interface GatewayHandlers {
 
 /** A connection that a gateway holds, as its session sees it. */
 export class GatewayChannel implements Channel {
-  readonly keptAlive = true;
   open = true;
   onMessage: (text: string) => void = () => undefined;
   onClose: () => void = () => undefined;
@@ -84,8 +91,6 @@ export class GatewayChannel implements Channel {
     this.open = false;
     this.gateway.queue(GatewayOut.terminate, this.id, null);
   }
-
-  ping(): void {}
 }
 
 const gatewayMain = fileURLToPath(new URL('./gatewayMain.ts', import.meta.url));
@@ -199,6 +204,7 @@ export class Gateway {
         }
         case GatewayIn.close: {
           const channel = this.channels.get(id);
+          // The gateway has said why it dropped the client.
           if (channel) this.closed(channel);
           break;
         }

@@ -46,6 +46,8 @@ export const Status = {
   invalidRequest: 'invalid_request',
   invalidToken: 'invalid_token',
   unknownAction: 'unknown_action',
+  /** A listen past the session's limit. */
+  tooManyListens: 'too_many_listens',
 } as const;
 
 /** The SDK splits messages longer than this into frames, and so does the server. */

@@ -1,12 +1,8 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import type { Socket } from 'node:net';
-import type { Duplex } from 'node:stream';
 
-import { WebSocketServer, type WebSocket } from 'ws';
-
-import { refuseUpgrade, requestUrl } from '../common/http.ts';
+import { requestUrl } from '../common/http.ts';
+import { HTTP_LIMIT_DEFAULTS, type HttpLimits } from '../common/httpServer.ts';
 import { createLogger, type Logger } from '../common/log.ts';
 import type { AccessPolicy } from './access.ts';
 import { Session, type Channel, type SessionContext } from './connection.ts';
@@ -17,7 +13,7 @@ import { InvalidDataError } from './path.ts';
 import { Control, Layer } from './protocol.ts';
 import { handleRest } from './rest.ts';
 import { loadRulesFile } from './rules/index.ts';
-import { sweepInSlices } from './sweep.ts';
+import { openSocketFront, type HeldSocket, type SocketFront } from './socketFront.ts';
 import {
   adminTokenAllowed,
   DEFAULT_ADMIN_TOKEN,
@@ -47,6 +43,12 @@ export interface DatabaseServerOptions {
   maxMessageBytes: number;
   /** Interval of the server's WebSocket pings; a session that has not answered by the next one is dropped. */
   keepAliveMs: number;
+  /** A session with more than this many bytes sent to it and not yet read is dropped (its onDisconnect writes run). */
+  maxQueuedBytes: number;
+  /** Listens one session may hold at once; one more is refused. */
+  maxListens: number;
+  /** Timeouts and connections per address, of this port and the gateways'. */
+  http: HttpLimits;
   /**
    * Gateway processes that hold WebSocket sessions beside this port, on the next ports (any
    * free one when `port` is 0): the sockets' work and files move out of this process.
@@ -69,6 +71,12 @@ export const databaseDefaults: Omit<DatabaseServerOptions, 'dataDir'> = {
   compactBytes: 64 * 1024 * 1024,
   maxMessageBytes: 16 * 1024 * 1024,
   keepAliveMs: 25_000,
+  // Minutes of the app's traffic, and as much as one message: a client this far behind has
+  // stopped reading, and the memory kept for it would only grow.
+  maxQueuedBytes: 16 * 1024 * 1024,
+  // A device of the app holds a few dozen; each one costs the server about half a kilobyte.
+  maxListens: 1_000,
+  http: HTTP_LIMIT_DEFAULTS,
   gateways: 0,
   log: createLogger('database'),
 };
@@ -78,8 +86,6 @@ const NAMESPACE = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 const HOST_HEADER = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
 
 type State = 'idle' | 'running' | 'closing' | 'closed';
-/** Sessions pinged in one turn of the event loop by the keep-alive sweep. */
-const KEEPALIVE_SLICE = 500;
 
 /**
  * A local server that speaks the Realtime Database protocol: WebSocket sessions at /.ws and
@@ -87,16 +93,13 @@ const KEEPALIVE_SLICE = 500;
  */
 export class DatabaseServer {
   readonly options: DatabaseServerOptions;
-  private readonly http: Server;
-  private readonly wss: WebSocketServer;
+  private front: SocketFront | undefined;
   private readonly outbox: Outbox;
   private readonly databases = new Map<string, Database>();
   private readonly sessions = new Map<string, Session>();
   /** Sessions' contexts, by database and whether the admin token is allowed (see sessionContext). */
   private readonly contexts = new Map<string, SessionContext>();
-  private readonly sockets = new Set<Duplex>();
   private readonly gatewayPool: Gateway[] = [];
-  private keepAlive: NodeJS.Timeout | undefined;
   private state: State = 'idle';
 
   constructor(options: Partial<DatabaseServerOptions> & { dataDir: string }) {
@@ -112,35 +115,26 @@ export class DatabaseServer {
       o.policyFor = () => rules;
     }
     this.outbox = new Outbox(o.log);
-    this.http = createServer((req, res) => {
-      handleRest(req, res, {
-        database: (ns) => this.database(ns),
-        namespaceOf: (url) => this.namespaceOf(url),
-        flushed: () => this.outbox.flushed(),
-        credentials: this.credentialsFor(this.peerAddress(req)),
-        maxBodyBytes: o.maxMessageBytes,
-      }).catch((error: unknown) => {
-        o.log.error(`REST ${req.method} ${req.url?.slice(0, 100)} failed`, error);
-        if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ error: 'internal error' }));
-      });
+  }
+
+  /** REST on the database's own port. */
+  private rest(req: IncomingMessage, res: ServerResponse) {
+    const o = this.options;
+    handleRest(req, res, {
+      database: (ns) => this.database(ns),
+      namespaceOf: (url) => this.namespaceOf(url),
+      flushed: () => this.outbox.flushed(),
+      credentials: this.credentialsFor(this.peerAddress(req)),
+      maxBodyBytes: o.maxMessageBytes,
+    }).catch((error: unknown) => {
+      o.log.error(`REST ${req.method} ${req.url?.slice(0, 100)} failed`, error);
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: 'internal error' }));
     });
-    this.http.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    this.wss = new WebSocketServer({
-      noServer: true,
-      maxPayload: o.maxMessageBytes,
-      perMessageDeflate: false,
-      // The sessions are the list of clients; a second one in ws would cost an entry per socket.
-      clientTracking: false,
-    });
-    this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
   }
 
   get port(): number {
-    return (this.http.address() as AddressInfo | null)?.port ?? this.options.port;
+    return this.front?.port ?? this.options.port;
   }
 
   get url(): string {
@@ -150,13 +144,23 @@ export class DatabaseServer {
 
   async start(): Promise<this> {
     if (this.state !== 'idle') throw new Error(`cannot start a server that is ${this.state}`);
-    await new Promise<void>((resolve, reject) => {
-      this.http.once('error', reject);
-      this.http.listen(this.options.port, this.options.host, () => {
-        this.http.off('error', reject);
-        resolve();
-      });
-    });
+    const o = this.options;
+    this.front = await openSocketFront(
+      {
+        host: o.host,
+        port: o.port,
+        limits: o.http,
+        maxPayload: o.maxMessageBytes,
+        keepAliveMs: o.keepAliveMs,
+        maxQueuedBytes: o.maxQueuedBytes,
+        log: o.log,
+      },
+      {
+        request: (req, res) => this.rest(req, res),
+        accepting: () => this.state === 'running',
+        open: (socket, req, url) => this.accept(socket, req, url),
+      },
+    );
     for (let i = 0; i < this.options.gateways; i++) {
       const gateway = new Gateway(
         {
@@ -164,6 +168,8 @@ export class DatabaseServer {
           port: this.options.port === 0 ? 0 : this.port + 1 + i,
           maxPayload: this.options.maxMessageBytes,
           keepAliveMs: this.options.keepAliveMs,
+          maxQueuedBytes: this.options.maxQueuedBytes,
+          http: this.options.http,
           rest: this.url,
         },
         { open: (channel, request, host) => this.openGatewaySession(channel, request, host) },
@@ -175,12 +181,10 @@ export class DatabaseServer {
       await Promise.all(this.gatewayPool.map((g) => g.start()));
     } catch (error) {
       await Promise.all(this.gatewayPool.map((g) => g.stop()));
-      await new Promise((resolve) => this.http.close(resolve));
+      await this.front.close();
       throw error;
     }
     this.state = 'running';
-    this.keepAlive = setInterval(() => this.checkAlive(), this.options.keepAliveMs);
-    this.keepAlive.unref();
     return this;
   }
 
@@ -214,11 +218,9 @@ export class DatabaseServer {
   async close(): Promise<void> {
     if (this.state === 'closed' || this.state === 'closing') return;
     this.state = 'closing';
-    clearInterval(this.keepAlive);
-    const closing = new Promise<void>((resolve) => this.http.close(() => resolve()));
     for (const session of [...this.sessions.values()]) session.terminate();
     this.outbox.flush();
-    for (const socket of this.sockets) socket.destroy();
+    const closing = this.front?.close();
     await Promise.all(this.gatewayPool.map((g) => g.stop()));
     await closing;
     await Promise.all([...this.databases.values()].map((db) => db.close()));
@@ -234,29 +236,17 @@ export class DatabaseServer {
     return ns;
   }
 
-  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
-    const url = requestUrl(req.url);
-    if (!url) return refuseUpgrade(socket, '400 Bad Request');
-    if (url.pathname !== '/.ws' || this.state !== 'running') return refuseUpgrade(socket, '404 Not Found');
-    // A function of the module, not a closure: one made here would hold this call's scope, the
-    // request and its URL among it (headers and all, some 1.7 KB), as long as the socket lives.
-    socket.on('error', destroySocket);
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req, url));
-  }
-
-  private accept(ws: WebSocket, req: IncomingMessage, url: URL) {
-    ws.on('error', (error) => this.options.log.debug(`socket error: ${error.message}`));
+  private accept(socket: HeldSocket, req: IncomingMessage, url: URL) {
     const session = this.openSession(
-      new WebSocketChannel(ws),
+      socket,
       url,
       req.headers.host,
       this.credentialsFor(this.peerAddress(req)),
       `${this.options.host}:${this.port}`,
     );
     if (!session) return;
-    ws.on('message', (data) => session.receive(data.toString()));
-    ws.on('pong', () => (session.alive = true));
-    ws.on('close', () => session.end());
+    socket.onMessage = (text) => session.receive(text);
+    socket.onClose = () => session.end();
   }
 
   private openGatewaySession(channel: GatewayChannel, request: OpenRequest, fallbackHost: string) {
@@ -319,7 +309,8 @@ export class DatabaseServer {
         database,
         outbox: this.outbox,
         log: this.options.log,
-        maxMessageChars: this.options.maxMessageBytes,
+        maxMessageBytes: this.options.maxMessageBytes,
+        maxListens: this.options.maxListens,
         credentials,
         onClosed: (s) => this.sessions.delete(s.id),
       };
@@ -341,71 +332,5 @@ export class DatabaseServer {
       trustUnsigned: o.trustUnsignedTokens,
       verifier: o.idTokens,
     };
-  }
-
-  /**
-   * Pings every session once a period; one that has not answered since the last ping is gone.
-   * Sessions that a gateway holds are its to ping.
-   */
-  private checkAlive() {
-    const sessions = [...this.sessions.values()].filter((s) => !s.keptAlive);
-    sweepInSlices(
-      sessions,
-      KEEPALIVE_SLICE,
-      this.options.keepAliveMs / 2,
-      (session) => {
-        if (!session.alive) {
-          session.terminate();
-          return;
-        }
-        session.alive = false;
-        session.ping();
-      },
-      () => this.state === 'running',
-    );
-  }
-}
-
-function destroySocket(this: Duplex) {
-  this.destroy();
-}
-
-/** A WebSocket of this process. */
-class WebSocketChannel implements Channel {
-  readonly keptAlive = false;
-
-  constructor(private readonly ws: WebSocket) {}
-
-  get open(): boolean {
-    return this.ws.readyState === this.ws.OPEN;
-  }
-
-  send(text: string): void {
-    this.ws.send(text);
-  }
-
-  close(code: number, reason: string): void {
-    this.ws.close(code, reason);
-  }
-
-  terminate(): void {
-    this.ws.terminate();
-  }
-
-  ping(): void {
-    this.ws.ping();
-  }
-
-  hold(): void {
-    this.transport()?.cork();
-  }
-
-  release(): void {
-    this.transport()?.uncork();
-  }
-
-  /** The TCP socket under the WebSocket: ws corks it per frame itself, and the counts nest. */
-  private transport(): Socket | undefined {
-    return (this.ws as unknown as { _socket?: Socket })._socket;
   }
 }

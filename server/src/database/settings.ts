@@ -9,6 +9,7 @@ import {
   SettingError,
 } from '../common/settings.ts';
 import { readProjectId, readSecurityMode, type SecurityMode } from '../common/security.ts';
+import { httpLimitsFromEnv } from '../common/httpServer.ts';
 import { repositoryRoot, stackSettings } from '../common/stack.ts';
 import { loadSigningKeys } from '../auth/keys.ts';
 import { databaseDefaults, type DatabaseServerOptions } from './server.ts';
@@ -43,11 +44,33 @@ export function databaseOptionsFromEnv(env: Env): DatabaseServerOptions {
       256 * 1024 * 1024,
     ),
     gateways: readInteger(env, 'TANDEMLY_DB_GATEWAYS', databaseDefaults.gateways, 0, 64),
+    ...clientLimitsFromEnv(env),
     rulesPath: rulesPathFromEnv(env, mode),
     // Signed-in mode verifies the identity service's tokens; the pair is made here if this
     // process is the first of the stack to start.
     ...(mode === 'signed-in' ? { idTokens: verifierOf(stack.dataDir, projectId) } : {}),
     log: createLogger('database'),
+  };
+}
+
+/** What one client may claim of the server: unread output, listens, connections and their time. */
+function clientLimitsFromEnv(env: Env) {
+  return {
+    maxQueuedBytes: readInteger(
+      env,
+      'TANDEMLY_DB_MAX_QUEUED_BYTES',
+      databaseDefaults.maxQueuedBytes,
+      64 * 1024,
+      1024 * 1024 * 1024,
+    ),
+    maxListens: readInteger(
+      env,
+      'TANDEMLY_DB_MAX_LISTENS_PER_SESSION',
+      databaseDefaults.maxListens,
+      1,
+      10_000_000,
+    ),
+    http: httpLimitsFromEnv(env),
   };
 }
 

@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
+import { listenHttp, type HttpLimits } from '../common/httpServer.ts';
 import type { Logger } from '../common/log.ts';
 
 /** What a page of this run needs to know: the addresses and the push key of the local stack. */
@@ -24,6 +24,9 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
+/** Pages and files are small: a load still in flight at close gets this long. */
+const CLOSE_GRACE_MS = 1_000;
+
 export interface WebServer {
   url: string;
   port: number;
@@ -41,6 +44,8 @@ export async function startWebServer(options: {
   /** Asked for at each page load: the stack knows the last of it only once everything listens. */
   config: () => RuntimeConfig;
   log: Logger;
+  /** The settings' limits unless given. */
+  limits?: HttpLimits;
 }): Promise<WebServer> {
   const root = normalize(options.root);
   const page = async () => {
@@ -48,7 +53,7 @@ export async function startWebServer(options: {
     const json = JSON.stringify(options.config()).replace(/</g, '\\u003c');
     return html.replace('<head>', `<head><script>window.__TANDEMLY_CONFIG__=${json};</script>`);
   };
-  const server: Server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     void (async () => {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { allow: 'GET, HEAD' }).end();
@@ -89,23 +94,15 @@ export async function startWebServer(options: {
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
-  const host = options.host.includes(':') ? `[${options.host}]` : options.host;
-  return {
-    url: `http://${host}:${port}`,
-    port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
   };
+  return listenHttp(
+    {
+      host: options.host,
+      port: options.port,
+      closeGraceMs: CLOSE_GRACE_MS,
+      log: options.log,
+      limits: options.limits,
+    },
+    handle,
+  );
 }
