@@ -1,144 +1,90 @@
 /**
- * `npm start`: the local stack in one process: the database server, the push service and the
- * web app on loopback, with a push key made fresh for this run. Ctrl-C stops everything; the
- * database syncs its journal before it exits, so no acknowledged write is lost.
+ * `npm start`: the local stack, each part in a process of its own so that none can starve
+ * another of CPU, memory or files: the database server, the matcher, and the services (web app,
+ * push service, identity service). A part that exits is started again on the same port. Ctrl-C
+ * stops everything; the database syncs its journal before it exits, so no acknowledged write is
+ * lost.
  */
+import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 
-import { authOptionsFromEnv, startAuthService, type AuthService } from './auth/index.ts';
+import { authOptionsFromEnv } from './auth/index.ts';
+import { httpLimitsFromEnv } from './common/httpServer.ts';
 import { exitOnStartFailure, stopOnSignals } from './common/lifecycle.ts';
 import { createLogger } from './common/log.ts';
-import { readBoolean, readHost, readOptionalString, readPort } from './common/settings.ts';
+import { readBoolean } from './common/settings.ts';
 import { readSecurityMode } from './common/security.ts';
-import { localDatabaseUrl, repositoryRoot } from './common/stack.ts';
-import { DatabaseServer } from './database/server.ts';
+import { repositoryRoot } from './common/stack.ts';
 import { databaseOptionsFromEnv } from './database/settings.ts';
-import { matcherOptionsFromEnv, startMatcher } from './matcher/index.ts';
-import { connectModeration, operatorFromEnv, reportsPageRoutes } from './moderation/index.ts';
-import { generatePushKey, pushOptionsFromEnv, startPushService, type PushService } from './push/index.ts';
+import { operatorFromEnv } from './moderation/index.ts';
+import { generatePushKey, pushOptionsFromEnv } from './push/index.ts';
+import { PartStartError, Supervisor } from './stack/supervisor.ts';
+import { webSettingsFromEnv } from './stack/webSettings.ts';
 import { ensureWebBuild } from './web/build.ts';
-import { renderDevices, renderReportsLink } from './web/devicesView.ts';
-import { startWebServer, type WebServer } from './web/server.ts';
 
 const log = createLogger('stack');
 const appDir = join(repositoryRoot, 'app');
+const source = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
 async function main() {
-  // Every setting is read before anything starts, so a bad one leaves nothing half-started.
+  // Every setting the launcher and the services read is checked before anything starts, so a
+  // bad one leaves nothing half-started (the matcher checks its own as it starts).
   const env = process.env;
   const dbOptions = databaseOptionsFromEnv(env);
+  httpLimitsFromEnv(env);
   const pushSettings = pushOptionsFromEnv(env);
-  // Signed-in mode adds the identity service the app signs in with.
   const security = readSecurityMode(env);
-  const authOptions = security === 'signed-in' ? authOptionsFromEnv(env) : undefined;
-  const web = {
-    enabled: readBoolean(env, 'TANDEMLY_WEB', true),
-    host: readHost(env, 'TANDEMLY_WEB_HOST', '127.0.0.1'),
-    port: readPort(env, 'TANDEMLY_WEB_PORT', 8080),
-    outDir: readOptionalString(env, 'TANDEMLY_WEB_BUILD_DIR') ?? join(dbOptions.dataDir, 'web'),
-  };
-  const key = pushSettings.key ?? generatePushKey();
+  if (security === 'signed-in') authOptionsFromEnv(env);
+  const web = webSettingsFromEnv(env);
   const matcherEnabled = readBoolean(env, 'TANDEMLY_MATCHER', true);
-  // Checked now; started once the database listens (its port may be picked then).
-  if (matcherEnabled) matcherOptionsFromEnv({ ...env, TANDEMLY_DB_PORT: String(dbOptions.port || 1) });
-  // The live view's reports page acts as this operator.
-  const operator = pushSettings.mode === 'local' ? operatorFromEnv(env) : undefined;
+  if (pushSettings.mode === 'local') operatorFromEnv(env);
 
   if (web.enabled) await ensureWebBuild(appDir, web.outDir, createLogger('web'));
 
-  const stopping: (() => Promise<void>)[] = [];
-  const stopAll = async () => {
-    for (const stop of stopping) await stop();
-  };
+  const parts = new Supervisor(log);
+  // The database stops last, so that the others' last writes (the matcher's lease) reach it.
+  const stopAll = () => parts.stop(['the database']);
+  stopOnSignals(log, stopAll);
   try {
-    const database = new DatabaseServer(dbOptions);
-    database.database(dbOptions.defaultNamespace);
-    await database.start();
-    stopping.push(() => database.close());
-    if (matcherEnabled) {
-      const matcher = await startMatcher({
-        ...matcherOptionsFromEnv({ ...env, TANDEMLY_DB_PORT: String(database.port) }),
-        log: createLogger('matcher'),
-      });
-      // Stops before the database, so that it can hand its lease back.
-      stopping.unshift(() => matcher.close());
-    }
-    let config: Record<string, string> = {};
-    let page: WebServer | undefined;
-    if (web.enabled) {
-      page = await startWebServer({
-        root: web.outDir,
-        host: web.host,
-        port: web.port,
-        log: createLogger('web'),
-        config: () => config,
-      });
-      stopping.push(() => page!.close());
-    }
-    // The app's pages call the push service from the web server's origin.
-    const webOrigins = page ? [page.url, `http://localhost:${page.port}`] : [];
-    let auth: AuthService | undefined;
-    if (authOptions) {
-      auth = await startAuthService({
-        ...authOptions,
-        corsOrigins: [...(authOptions.corsOrigins ?? []), ...webOrigins],
-        log: createLogger('auth'),
-      });
-      stopping.push(() => auth!.close());
-    }
-    let pages: ReturnType<typeof reportsPageRoutes> = [];
-    if (operator !== undefined) {
-      const queue = connectModeration({
-        databaseUrl: matcherOptionsFromEnv({ ...env, TANDEMLY_DB_PORT: String(database.port) }).databaseUrl,
-        operator,
-        log: createLogger('moderation'),
-      });
-      stopping.unshift(() => queue.close());
-      pages = reportsPageRoutes(queue.moderation, createLogger('moderation'));
-    }
-    const push: PushService = await startPushService({
-      ...pushSettings,
-      key,
-      corsOrigins: [...pushSettings.corsOrigins, ...webOrigins],
-      // Signed-in mode looks the sender's partner up in this stack's database.
-      databaseUrl: localDatabaseUrl({
-        dbHost: dbOptions.host,
-        dbPort: database.port,
-        namespace: dbOptions.defaultNamespace,
-      }),
-      liveViewExtra: () =>
-        (operator === undefined
-          ? ''
-          : renderReportsLink(database.database(dbOptions.defaultNamespace).get(['reports']))) +
-        renderDevices(database.database(dbOptions.defaultNamespace).get(['messengers'])),
-      pages,
-      log: createLogger('push'),
+    const database = await parts.start({
+      name: 'the database',
+      main: source('./database/main.ts'),
+      env,
     });
-    stopping.push(() => push.close());
-    config = {
-      EXPO_PUBLIC_TANDEMLY_BACKEND: 'local',
-      EXPO_PUBLIC_TANDEMLY_DB_HOST: dbOptions.host,
-      EXPO_PUBLIC_TANDEMLY_DB_PORT: String(database.port),
-      EXPO_PUBLIC_TANDEMLY_DB_NAMESPACE: dbOptions.defaultNamespace,
-      EXPO_PUBLIC_TANDEMLY_PUSH_ENDPOINT: `${push.url}/fcm/send`,
-      EXPO_PUBLIC_TANDEMLY_PUSH_KEY: key,
-      EXPO_PUBLIC_TANDEMLY_SECURITY: security,
-      ...(auth ? { EXPO_PUBLIC_TANDEMLY_AUTH_URL: auth.url } : {}),
-    };
-    // Before the line that invites a Ctrl-C: a signal that came between the two would kill the
-    // launcher outright and leave its parts running.
-    stopOnSignals(log, stopAll);
+    // The port it took, for the other parts and for its own restarts.
+    const withDatabase = { ...env, TANDEMLY_DB_PORT: String(database.port) };
+    parts.setEnv('the database', withDatabase);
+    if (matcherEnabled) {
+      await parts.start({ name: 'the matcher', main: source('./matcher/main.ts'), env: withDatabase });
+    }
+    // A key made for this run unless one is set; a restart of the services keeps it.
+    const servicesEnv = { ...withDatabase, TANDEMLY_PUSH_KEY: pushSettings.key ?? generatePushKey() };
+    const services = await parts.start({
+      name: 'the services',
+      main: source('./stack/services.ts'),
+      env: servicesEnv,
+    });
+    parts.setEnv('the services', {
+      ...servicesEnv,
+      TANDEMLY_PUSH_PORT: String(services.pushPort),
+      ...(services.appPort === undefined ? {} : { TANDEMLY_WEB_PORT: String(services.appPort) }),
+      ...(services.authPort === undefined ? {} : { TANDEMLY_AUTH_PORT: String(services.authPort) }),
+    });
+    const gateways = database.gateways as string[];
     console.log(
       [
         '',
         'Tandemly local stack',
-        ...(page ? [`  app           ${page.url}  (open it in two browser windows)`] : []),
-        `  database      ${database.url}/?ns=${dbOptions.defaultNamespace}`,
-        ...(database.gateways.length > 0
-          ? [`  gateways      ${database.gateways.map((g) => g.url).join(', ')}  (WebSocket sessions)`]
+        ...(services.app
+          ? [
+              `  app           ${services.app as string}  (open it in two browser profiles, or a normal and a private window:`,
+              '                two windows of one profile share their storage and are one device)',
+            ]
           : []),
-        ...(auth ? [`  auth          ${auth.url}`] : []),
-        `  push service  ${push.url}${pushSettings.mode === 'local' ? `  (live view: ${push.url}/)` : ''}`,
+        `  database      ${database.url as string}/?ns=${dbOptions.defaultNamespace}`,
+        ...(gateways.length > 0 ? [`  gateways      ${gateways.join(', ')}  (WebSocket sessions)`] : []),
+        ...(services.auth ? [`  auth          ${services.auth as string}`] : []),
+        `  push service  ${services.push as string}${services.liveView ? `  (live view: ${services.push as string}/)` : ''}`,
         `  security      ${security}`,
         `  data          ${dbOptions.dataDir}`,
         'Ctrl-C stops everything.',
@@ -147,6 +93,11 @@ async function main() {
     );
   } catch (error) {
     await stopAll();
+    if (error instanceof PartStartError) {
+      // The part has said why in its own words.
+      log.error(`${error.message}; stopped the rest`);
+      process.exit(1);
+    }
     throw error;
   }
 }

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { tempDir } from './support/harness.ts';
+import { delay, eventually, tempDir } from './support/harness.ts';
 
 const stack = fileURLToPath(new URL('../src/stack.ts', import.meta.url));
 
@@ -64,4 +65,74 @@ test('a malformed setting or a port in use: one clear line, and nothing left run
   assert.match(busy.out, new RegExp(`port ${port} is in use`));
   blocker.close();
   dir.remove();
+});
+
+/** The processes the launcher started, by the file each one runs. */
+function partsOf(pid: number): Map<string, number> {
+  const parts = new Map<string, number>();
+  for (const entry of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const parent = Number(readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
+      const main = /src\/(\S+)\.ts/.exec(readFileSync(`/proc/${entry}/cmdline`, 'utf8').replace(/\0/g, ' '));
+      if (parent === pid && main) parts.set(main[1]!, Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return parts;
+}
+
+test('each part runs in a process of its own, and one that dies is started again on its port with its data', async () => {
+  const dir = tempDir();
+  const child = spawn(process.execPath, ['--import', 'tsx', stack], {
+    env: {
+      ...process.env,
+      TANDEMLY_LOG_LEVEL: 'info',
+      TANDEMLY_WEB: 'off',
+      TANDEMLY_DATA_DIR: dir.path,
+      TANDEMLY_DB_PORT: '0',
+      TANDEMLY_PUSH_PORT: '0',
+      TANDEMLY_DB_RULES: 'none',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  try {
+    await eventually(() => assert.match(out, /Ctrl-C stops everything/), 60_000);
+    const db = /database {6}(http:\/\/127\.0\.0\.1:\d+)/.exec(out)![1]!;
+    const push = /push service {2}(http:\/\/127\.0\.0\.1:\d+)/.exec(out)![1]!;
+    const parts = partsOf(child.pid!);
+    assert.deepEqual([...parts.keys()].sort(), ['database/main', 'matcher/main', 'stack/services']);
+    const put = await fetch(`${db}/kept.json?ns=tandemly`, { method: 'PUT', body: '"acknowledged"' });
+    assert.equal(put.status, 200);
+
+    for (const [part, address] of [
+      ['database/main', `${db}/kept.json?ns=tandemly`],
+      ['stack/services', `${push}/`],
+    ] as const) {
+      process.kill(parts.get(part)!, 'SIGKILL');
+      await eventually(
+        () => assert.match(out, /exited \(signal SIGKILL\); starting it again in 1 s/),
+        10_000,
+      );
+      await eventually(() => assert.notEqual(partsOf(child.pid!).get(part), parts.get(part)), 10_000);
+      // Back on the same address, with what was acknowledged before.
+      let answer: Response | undefined;
+      for (let tries = 0; answer?.status !== 200 && tries < 200; tries++) {
+        answer = await fetch(address).catch(() => delay(100).then(() => undefined));
+      }
+      assert.equal(answer?.status, 200, out);
+      if (part === 'database/main') assert.equal(await answer!.json(), 'acknowledged');
+      out = out.replace(/exited \(signal SIGKILL\)/g, 'exited before');
+    }
+    child.kill('SIGINT');
+    assert.equal(await exited, 0, out);
+    assert.equal(partsOf(child.pid!).size, 0, 'nothing left running');
+  } finally {
+    child.kill('SIGKILL');
+    dir.remove();
+  }
 });

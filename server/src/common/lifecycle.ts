@@ -1,7 +1,20 @@
 import type { Logger } from './log.ts';
 import { SettingError } from './settings.ts';
 
-/** Stops cleanly on the first SIGINT or SIGTERM: runs `close`, then exits 0 (1 if it failed). */
+/** What a part of the stack sends its launcher once it serves: its addresses and the like. */
+export interface ReadyMessage {
+  ready: Record<string, unknown>;
+}
+
+/** Tells the launcher, if this process has one, that it serves now. */
+export function reportReady(details: Record<string, unknown>): void {
+  process.send?.({ ready: details } satisfies ReadyMessage);
+}
+
+/**
+ * Stops cleanly on the first SIGINT or SIGTERM, or when the launcher that started this process
+ * is gone: runs `close`, then exits 0 (1 if it failed).
+ */
 export function stopOnSignals(log: Logger, close: () => Promise<unknown>): void {
   let stopping = false;
   const stop = (signal: string) => {
@@ -18,6 +31,7 @@ export function stopOnSignals(log: Logger, close: () => Promise<unknown>): void 
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  if (process.send) process.once('disconnect', () => stop('the launcher is gone'));
 }
 
 /** One line that says what kept a program from starting and how to fix it; then exit 1. */

@@ -1,5 +1,5 @@
 import { createLogger } from '../common/log.ts';
-import { exitOnStartFailure, stopOnSignals } from '../common/lifecycle.ts';
+import { exitOnStartFailure, reportReady, stopOnSignals } from '../common/lifecycle.ts';
 import { DatabaseServer } from './server.ts';
 import { databaseOptionsFromEnv } from './settings.ts';
 
@@ -21,6 +21,7 @@ async function main() {
   if (options.idTokens)
     log.info(`signed-in mode: ID tokens of project "${options.idTokens.projectId}" are verified`);
   stopOnSignals(log, () => server.close());
+  reportReady({ port: server.port, url: server.url, gateways: server.gateways.map((g) => g.url) });
 }
 
 main().catch((error: unknown) => exitOnStartFailure(log, error, 'TANDEMLY_DB_PORT'));

@@ -33,7 +33,7 @@ export function databaseOptionsFromEnv(env: Env): DatabaseServerOptions {
     port: stack.dbPort,
     dataDir: stack.dataDir,
     defaultNamespace: stack.namespace,
-    adminToken: readString(env, 'TANDEMLY_DB_ADMIN_TOKEN', databaseDefaults.adminToken),
+    adminToken: adminTokenFromEnv(env),
     trustUnsignedTokens: readBoolean(env, 'TANDEMLY_DB_TRUST_UNSIGNED_TOKENS', false),
     fsync: readBoolean(env, 'TANDEMLY_DB_FSYNC', false),
     maxMessageBytes: readInteger(
@@ -72,6 +72,11 @@ function clientLimitsFromEnv(env: Env) {
     ),
     http: httpLimitsFromEnv(env),
   };
+}
+
+/** The credential that makes a client admin, for the stack's parts that read the tree as admin. */
+export function adminTokenFromEnv(env: Env): string {
+  return readString(env, 'TANDEMLY_DB_ADMIN_TOKEN', databaseDefaults.adminToken);
 }
 
 export const RULES_FILES: Record<SecurityMode, string> = {

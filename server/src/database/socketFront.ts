@@ -49,6 +49,9 @@ export class HeldSocket {
   /** Once, however the socket ends; `reason` when this side dropped it. */
   onClose: (reason: string | undefined) => void = () => undefined;
   private dropped: string | undefined;
+  private holds = 0;
+  /** While held: what was unread when the hold began (what is sent meanwhile is not unread yet). */
+  private backlog: number | undefined;
 
   constructor(
     private readonly ws: WebSocket,
@@ -63,11 +66,12 @@ export class HeldSocket {
   /**
    * Sends unless the client has left more than the bound unread: it cannot keep up, and what is
    * kept for it would only grow, so it is dropped, as Firebase drops it. The check comes before
-   * the message, so one message larger than the bound still goes to a client that reads.
+   * the message, so one message larger than the bound still goes to a client that reads, and
+   * while held it counts what was unread before the hold: a burst of one turn is no backlog.
    */
   send(text: string): void {
     if (!this.open) return;
-    const queued = this.ws.bufferedAmount;
+    const queued = this.backlog ?? this.ws.bufferedAmount;
     if (queued > this.maxQueuedBytes) {
       this.drop(`the client has not read ${queued} bytes sent to it (the bound is ${this.maxQueuedBytes})`);
       return;
@@ -93,10 +97,12 @@ export class HeldSocket {
 
   /** Keeps what is sent until `release`, to go out in one write (the counts nest). */
   hold(): void {
+    if (this.holds++ === 0) this.backlog = this.ws.bufferedAmount;
     this.transport()?.cork();
   }
 
   release(): void {
+    if (--this.holds === 0) this.backlog = undefined;
     this.transport()?.uncork();
   }
 

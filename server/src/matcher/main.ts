@@ -4,7 +4,7 @@
  * number of copies may run; one holds the lease and pairs, the others stand by.
  */
 import { createLogger } from '../common/log.ts';
-import { exitOnStartFailure, stopOnSignals } from '../common/lifecycle.ts';
+import { exitOnStartFailure, reportReady, stopOnSignals } from '../common/lifecycle.ts';
 import { startMatcher } from './matcher.ts';
 import { matcherOptionsFromEnv } from './options.ts';
 
@@ -16,6 +16,7 @@ async function main() {
   const url = new URL(options.databaseUrl);
   log.info(`${matcher.id} started for ${url.host}${url.search}; pairs while it holds the lease`);
   stopOnSignals(log, () => matcher.close());
+  reportReady({ id: matcher.id });
 }
 
 main().catch((error: unknown) => exitOnStartFailure(log, error, 'TANDEMLY_DB_PORT'));

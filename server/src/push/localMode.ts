@@ -32,7 +32,7 @@ export interface LocalModeOptions {
   maxBodyBytes: number;
   now: () => number;
   log: Logger;
-  liveViewExtra?: (() => string) | undefined;
+  liveViewExtra?: (() => string | Promise<string>) | undefined;
   /** Signed-in mode: what the send route refused, shown on the live page. */
   stats?: SendStats | undefined;
 }
@@ -41,7 +41,7 @@ export interface LocalMode {
   deliver: Deliver;
   mint(request: IncomingMessage, response: ServerResponse): Promise<void>;
   inbox(request: IncomingMessage, response: ServerResponse, token: string): void;
-  liveView(request: IncomingMessage, response: ServerResponse): void;
+  liveView(request: IncomingMessage, response: ServerResponse): Promise<void>;
 }
 
 export function createLocalMode(options: LocalModeOptions): LocalMode {
@@ -101,13 +101,14 @@ export function createLocalMode(options: LocalModeOptions): LocalMode {
       replyJson(response, 200, inbox.list(token));
     },
 
-    liveView(request, response) {
+    async liveView(request, response) {
       requireLocalHost(request);
+      const extra = (await options.liveViewExtra?.()) ?? '';
       reply(
         response,
         200,
         'text/html; charset=utf-8',
-        renderLiveView(inbox.recent(), refusals(options.stats) + (options.liveViewExtra?.() ?? '')),
+        renderLiveView(inbox.recent(), refusals(options.stats) + extra),
         {
           'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
         },

@@ -64,7 +64,7 @@ export interface PushServiceOptions {
   /** Rate-limit by the last X-Forwarded-For entry: only behind a proxy that sets it. */
   trustProxy?: boolean;
   /** Local mode: more of the live page at "/", as escaped HTML (the stack adds its devices). */
-  liveViewExtra?: () => string;
+  liveViewExtra?: () => string | Promise<string>;
   /** Local mode: more pages beside the live view (the stack adds the reports page). */
   pages?: readonly ExtraRoute[];
   /** Web origins whose pages may call /fcm/send and /tokens (the web build of the app). */

@@ -122,6 +122,11 @@ describe('the wire protocol', () => {
       (ws) => ['20', ...Array(20).fill('x'.repeat(16384))].forEach((f) => ws.send(f)),
     ],
     ['a single oversized frame', (ws) => ws.send('x'.repeat(300 * 1024))],
+    [
+      // 131,072 characters, within the limit as characters; 393,216 bytes, three times past it.
+      'characters of three bytes beyond the limit in bytes',
+      (ws) => ['8', ...Array(8).fill('€'.repeat(16384))].forEach((f) => ws.send(f)),
+    ],
     ['a count followed by a vanishing client', (ws) => (ws.send('3'), ws.send('{"t":'), ws.terminate())],
   ];
 
