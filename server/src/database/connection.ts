@@ -67,6 +67,12 @@ const AUTH_REVOKED = 'ac';
 /** The SDK closes within milliseconds of an auth-revoked message; one still open this long ignored it. */
 const REVOKED_GRACE_MS = 5_000;
 
+/**
+ * Listens refused for the limit before the session is closed: the SDK gives a cancelled listen
+ * up, so only a client that ignores the refusals keeps asking (and keeps the server busy).
+ */
+const LISTEN_REFUSALS_BEFORE_CLOSE = 100;
+
 /** A protocol violation: the message is refused and the socket closed with `code`. */
 class ProtocolError extends Error {
   constructor(
@@ -101,6 +107,7 @@ export class Session implements Sink {
   private expectedFrames = 0;
   private collectedBytes = 0;
   private closed = false;
+  private refusedListens = 0;
 
   constructor(
     private readonly socket: Channel,
@@ -320,6 +327,9 @@ export class Session implements Sink {
     const previous = this.listens.get(key);
     if (previous) this.context.database.unlisten(previous);
     else if (this.listens.size >= this.context.maxListens) {
+      if (++this.refusedListens > LISTEN_REFUSALS_BEFORE_CLOSE) {
+        throw new ProtocolError(`kept asking for listens past the limit of ${this.context.maxListens}`, 1008);
+      }
       // The SDK cancels the listen with this status as the error's code.
       throw new RequestError(
         Status.tooManyListens,

@@ -71,9 +71,10 @@ export const databaseDefaults: Omit<DatabaseServerOptions, 'dataDir'> = {
   compactBytes: 64 * 1024 * 1024,
   maxMessageBytes: 16 * 1024 * 1024,
   keepAliveMs: 25_000,
-  // Minutes of the app's traffic, and as much as one message: a client this far behind has
-  // stopped reading, and the memory kept for it would only grow.
-  maxQueuedBytes: 16 * 1024 * 1024,
+  // Minutes of the app's traffic (its messages are at most 100,000 characters): a client this
+  // far behind has stopped reading, and the memory kept for it would only grow. One longer
+  // message in flight counts on top of it.
+  maxQueuedBytes: 4 * 1024 * 1024,
   // A device of the app holds a few dozen; each one costs the server about half a kilobyte.
   maxListens: 1_000,
   http: HTTP_LIMIT_DEFAULTS,

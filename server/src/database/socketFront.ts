@@ -50,6 +50,8 @@ export class HeldSocket {
   onClose: (reason: string | undefined) => void = () => undefined;
   private dropped: string | undefined;
   private holds = 0;
+  /** The longest message sent since the client last caught up to the bound, in bytes. */
+  private largest = 0;
   /** While held: what was unread when the hold began (what is sent meanwhile is not unread yet). */
   private backlog: number | undefined;
 
@@ -65,17 +67,24 @@ export class HeldSocket {
 
   /**
    * Sends unless the client has left more than the bound unread: it cannot keep up, and what is
-   * kept for it would only grow, so it is dropped, as Firebase drops it. The check comes before
-   * the message, so one message larger than the bound still goes to a client that reads, and
-   * while held it counts what was unread before the hold: a burst of one turn is no backlog.
+   * kept for it would only grow, so it is dropped, as Firebase drops it. A client that reads is
+   * never dropped for one long message: the longest one sent since it last caught up counts on
+   * top of the bound. While held, what was unread before the hold counts: a burst of one turn
+   * is no backlog.
    */
   send(text: string): void {
     if (!this.open) return;
     const queued = this.backlog ?? this.ws.bufferedAmount;
-    if (queued > this.maxQueuedBytes) {
-      this.drop(`the client has not read ${queued} bytes sent to it (the bound is ${this.maxQueuedBytes})`);
+    if (queued <= this.maxQueuedBytes) this.largest = 0;
+    else if (queued > this.maxQueuedBytes + this.largest) {
+      this.drop(
+        `the client has not read ${queued} bytes sent to it (the bound is ${this.maxQueuedBytes} ` +
+          `and its longest message ${this.largest})`,
+      );
       return;
     }
+    // A string's length is at most its bytes; only a longer one than the longest needs counting.
+    if (text.length > this.largest) this.largest = Math.max(this.largest, Buffer.byteLength(text));
     this.ws.send(text);
   }
 

@@ -54,6 +54,29 @@ describe('what one client may claim', () => {
     }
   });
 
+  test('a client that keeps asking past the listen limit is closed with the reason', async () => {
+    const server = await startServer({ maxListens: 3 });
+    try {
+      const raw = await RawClient.connect(server.port);
+      const statuses: string[] = [];
+      for (let i = 0; i < 200 && !raw.closed; i++) {
+        statuses.push(
+          await raw.request('q', { p: `/asked/${i}`, h: '' }).then(
+            (b) => b.s,
+            () => 'closed',
+          ),
+        );
+      }
+      assert.deepEqual(statuses.slice(0, 4), ['ok', 'ok', 'ok', 'too_many_listens']);
+      assert.ok(statuses.includes('closed') && statuses.length < 200, 'closed well before it stopped asking');
+      const told = raw.messages.find((m) => m.t === 'c' && m.d.t === 'e');
+      assert.match(told?.d.d, /kept asking for listens past the limit of 3/);
+      assert.equal((await raw.whenClosed()).code, 1008);
+    } finally {
+      await server.close();
+    }
+  });
+
   for (const where of ['the database port', 'a gateway'] as const) {
     test(`a client that stops reading is dropped at the bound and its onDisconnect runs (${where})`, async () => {
       const server = await startServer({
