@@ -63,8 +63,11 @@ export function httpLimitsFromEnv(env: Env): HttpLimits {
 
 /** How often the timeouts above are checked: a late connection goes within a second of its time. */
 const CHECK_INTERVAL_MS = 1_000;
-/** A refused connection gets this long to take its answer before its file is freed. */
-const REFUSED_LINGER_MS = 1_000;
+/**
+ * A refused connection gets this long to take its answer before its file is freed: a client
+ * that comes back at once must not hold more files refused than it may hold served.
+ */
+const REFUSED_LINGER_MS = 250;
 /** One warning per address and minute, however many of its connections are refused. */
 const REFUSAL_LOG_MS = 60_000;
 
@@ -125,6 +128,8 @@ function refuseConnection(socket: Socket, cap: number) {
     `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\n` +
       `Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
   );
+  // What it sends is read and dropped, so that the close is an orderly one and the answer arrives.
+  socket.resume();
   setTimeout(() => socket.destroy(), REFUSED_LINGER_MS).unref();
 }
 
