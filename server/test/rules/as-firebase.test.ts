@@ -191,6 +191,36 @@ const tables: Record<string, Case[]> = {
       verdict: 'denied',
     },
   ],
+  'the examples of the rules reference': [
+    ...(
+      [
+        ['auth.token.firebase.identities["google.com"][0] == \'g1\'', 'granted'],
+        ['auth.token.firebase.identities["google.com"][1] == null', 'granted'],
+        ["auth.token.firebase.identities['google.com']['0'] == 'g1'", 'granted'],
+        ["auth.token.firebase.sign_in_provider == 'google.com'", 'granted'],
+      ] as const
+    ).map(([rule, verdict]) =>
+      atRoot(rule, verdict, {
+        as: {
+          uid: 'u1',
+          token: { firebase: { sign_in_provider: 'google.com', identities: { 'google.com': ['g1'] } } },
+        },
+      }),
+    ),
+    ...(
+      [
+        ['2024-05-17', 'granted'],
+        ['2024-13-01', 'denied'],
+        ['1899-01-01', 'denied'],
+      ] as const
+    ).map(([date, verdict]): Case => ({
+      rules: validate(
+        'newData.isString() && newData.val().matches(/^(19|20)[0-9][0-9][-\\/. ](0[1-9]|1[012])[-\\/. ](0[1-9]|[12][0-9]|3[01])$/)',
+      ),
+      op: { write: '/v', value: date },
+      verdict,
+    })),
+  ],
   'expression strings may run over several lines': [
     {
       rules: '{\n  "rules": {\n    ".read": "auth != null\n              && auth.uid == \'u1\'"\n  }\n}',

@@ -77,16 +77,21 @@ function equal(a: unknown, b: unknown): boolean {
 }
 
 /**
- * Properties of auth: own keys of plain maps only, missing ones read as null, and so does any
- * member of null (auth.uid when signed out, a claim of a claim the token lacks).
+ * Properties of auth: own keys of maps and positions of lists, missing ones read as null, and so
+ * does any member of null (auth.uid when signed out, a claim of a claim the token lacks).
  */
 function property(target: unknown, name: unknown): unknown {
   if (target === null) return null;
   if (typeof target === 'string' && name === 'length') return target.length;
-  if (typeof target !== 'object' || Array.isArray(target)) {
-    return fault('no properties');
-  }
+  if (typeof target !== 'object') return fault('no properties');
   if (typeof name !== 'string' && typeof name !== 'number') return fault('bad property name');
+  if (Array.isArray(target)) {
+    // A claim that is a list (auth.token.firebase.identities['email']) is read by position.
+    const at = typeof name === 'number' ? name : /^(?:0|[1-9]\d*)$/.test(name) ? Number(name) : NaN;
+    return Number.isInteger(at) && at >= 0
+      ? ((target[at] as unknown) ?? null)
+      : fault('a list is read by position');
+  }
   const key = String(name);
   return Object.hasOwn(target, key) ? ((target as Record<string, unknown>)[key] ?? null) : null;
 }
