@@ -95,7 +95,8 @@ export interface Verdicts {
 /** Prints the verdict line; false when one of them failed. */
 export function printVerdicts(v: Verdicts): boolean {
   const ratio = v.attacked.rtt.p99 / v.quiet.rtt.p99;
-  const added = v.attacked.memory.peak - v.quiet.memory.start;
+  // From the attack's start: memory the process keeps from earlier phases is not the attack's.
+  const added = v.attacked.memory.peak - v.attacked.memory.start;
   const flat = v.attacked.memory.secondHalfGrowth;
   const checks = {
     rtt: ratio <= 2,

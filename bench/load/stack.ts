@@ -27,10 +27,16 @@ export interface Service {
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
+/**
+ * Every simulated device connects from loopback, up to 100,000 of them to one process: the cap
+ * on one address's connections is lifted for the run (the per-device limits still hold).
+ */
+const EVERY_DEVICE_ON_LOOPBACK = { TANDEMLY_MAX_CONNECTIONS_PER_LOOPBACK: '1000000' };
+
 /** A server process of the stack; resolves once a line matches `ready`. */
 function spawnService(main: string, env: Record<string, string>, ready: RegExp) {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, TANDEMLY_LOG_LEVEL: 'info', ...env },
+    env: { ...process.env, TANDEMLY_LOG_LEVEL: 'info', ...EVERY_DEVICE_ON_LOOPBACK, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
@@ -83,6 +89,7 @@ export async function startStack(
   // TANDEMLY_LOAD_DB_NODE_OPTIONS: Node options of the database process alone (e.g. --cpu-prof).
   const nodeOptions = process.env.TANDEMLY_LOAD_DB_NODE_OPTIONS;
   const databaseEnv = {
+    ...EVERY_DEVICE_ON_LOOPBACK,
     TANDEMLY_DB_RULES: RULES[security],
     ...(signedIn ? { TANDEMLY_SECURITY: security } : {}),
     ...(nodeOptions ? { NODE_OPTIONS: nodeOptions } : {}),

@@ -53,6 +53,16 @@ test('a malformed setting or a port in use: one clear line, and nothing left run
   assert.equal(bad.code, 1);
   assert.match(bad.out, /TANDEMLY_DB_PORT: "ninety" is not a port number/);
 
+  // The matcher reads its own settings as it starts, after the database: the launcher stops that too.
+  const matcher = await runStack({
+    TANDEMLY_DATA_DIR: dir.path,
+    TANDEMLY_DB_PORT: '0',
+    TANDEMLY_MATCHER_SETTLE_MS: 'soon',
+  });
+  assert.equal(matcher.code, 1);
+  assert.match(matcher.out, /TANDEMLY_MATCHER_SETTLE_MS: "soon" is not a whole number/);
+  assert.match(matcher.out, /the matcher did not start \(code 1\); stopped the rest/);
+
   const blocker = createServer();
   await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
   const port = (blocker.address() as { port: number }).port;
