@@ -1,5 +1,5 @@
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, ref, set, update } from 'firebase/database';
 
 import { closeDatabaseForTests } from '../../src/platform/database';
 import { parseSettings, setSettingsForTests, type Settings } from '../../src/platform/settings';
@@ -73,6 +73,8 @@ export function inspector(settings: Settings) {
   return {
     read: async (path: string) => (await get(ref(db, path))).val() as unknown,
     write: (path: string, value: unknown) => set(ref(db, path), value),
+    /** One multi-location update, as the matcher pairs two devices. */
+    update: (values: Record<string, unknown>) => update(ref(db), values),
     close: () => deleteApp(app),
   };
 }
