@@ -1,5 +1,5 @@
 import { device, type Device } from '../support/device';
-import { inspector, useLocalStack } from '../support/stack';
+import { inspector, useLocalStack, useSignedInStack } from '../support/stack';
 
 jest.setTimeout(60_000);
 
@@ -25,6 +25,7 @@ const records = async (id: string) =>
 async function waiting(): Promise<Device> {
   const d = device(settings);
   devices.push(d);
+  if (settings.security === 'signed-in') await d.claim();
   await db.write(`messengers/${d.id}/pushid`, ' ');
   d.wait();
   await until(async () => (await db.read(`messengers/${d.id}/partnerid`)) === 'nothing', 'waiting');
@@ -114,4 +115,19 @@ test("a former partner's send that lands after the device waits again is never s
   expect(q.chat!.displayMessages.map((m) => m.text)).toEqual(['hello from R']);
   // Removed from Q's node too, unseen.
   await until(async () => (await records(q.id)).length === 1, 'the late record removed');
+});
+
+test('signed in, a partner who leaves the moment the chat opens is heard too, by its partnerid, and nothing is written to it', async () => {
+  await db.close();
+  settings = useSignedInStack();
+  db = inspector(settings);
+  const k = await waiting();
+  const q = await waiting();
+  await pair(k, q);
+  await until(() => q.chat !== undefined && k.chat !== undefined, 'K and Q chat');
+  q.chat!.leavePartner();
+  await until(() => k.chat!.isPartnerMad, 'K knows');
+  k.send('are you there?');
+  expect(k.moves.at(-1)).toBe('dialog partnerLeft');
+  expect(await records(q.id)).toEqual([]);
 });
