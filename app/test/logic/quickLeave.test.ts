@@ -1,4 +1,5 @@
 import { device, type Device } from '../support/device';
+import { pause, until } from '../support/until';
 import { inspector, useLocalStack, useSignedInStack } from '../support/stack';
 
 jest.setTimeout(60_000);
@@ -6,16 +7,6 @@ jest.setTimeout(60_000);
 let settings: ReturnType<typeof useLocalStack>;
 let db: ReturnType<typeof inspector>;
 let devices: Device[];
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => Promise<boolean> | boolean, what: string, timeoutMs = 10_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what}: not so in time`);
-    await pause(20);
-  }
-}
 
 type Stored = Record<string, { text: string; by: string }>;
 const records = async (id: string) =>
