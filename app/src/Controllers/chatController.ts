@@ -264,6 +264,7 @@ export class _HomePageState implements ChatScreen {
     this.setPresence(OVER);
   }
 
+  /** A record added to the own node; one keyed before this pairing began is removed unseen. */
   _onEntryChangedEvent(event: Snapshot): void {
     if (this.fromEarlierConversation(event.key)) {
       log.debug(`${event.key} was written before this conversation began; removed unseen`);

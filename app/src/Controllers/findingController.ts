@@ -75,6 +75,7 @@ export class _FindingApersonScreenState {
     }
   }
 
+  /** The pairing check; it also stores when the pairing began, for the chat's records. */
   async checkHisPartnerId(id: string): Promise<void> {
     this.setCandidate(id);
     const offeredAt = tree.serverNow();

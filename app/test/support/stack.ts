@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, get, getDatabase, ref, set, update } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, onValue, ref, set, update } from 'firebase/database';
 
 import { closeDatabaseForTests } from '../../src/platform/database';
 import { parseSettings, setSettingsForTests, type Settings } from '../../src/platform/settings';
@@ -96,6 +96,9 @@ export function inspector(settings: Settings) {
   return {
     read: async (path: string) => (await get(ref(db, path))).val() as unknown,
     write: (path: string, value: unknown) => set(ref(db, path), value),
+    /** Every value the node takes from now on, the first one included; returns the cancel. */
+    follow: (path: string, listener: (value: unknown) => void) =>
+      onValue(ref(db, path), (s) => listener(s.val())),
     /** One multi-location update, as the matcher pairs two devices. */
     update: (values: Record<string, unknown>) => update(ref(db), values),
     close: () => deleteApp(app),
