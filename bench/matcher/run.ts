@@ -12,95 +12,19 @@
  *   the tree (each naming an arriving device, so that every pairing looks one up), side by side.
  *   npm run bench:matcher [-- --trials 200 --paired 0,100,10000 --arrivals 10000 --blocks 10000 --rounds 5 --blocks-only]
  */
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-
-import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from 'firebase-admin/app';
-import { getDatabase as getAdminDatabase, type Database as AdminDatabase } from 'firebase-admin/database';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, get, getDatabase, ref, set, type Database } from 'firebase/database';
-import WebSocket from 'ws';
+import { get, ref, set } from 'firebase/database';
 
 import { spawnDatabase } from '../support/server.ts';
 import { ms, summarize } from '../support/stats.ts';
-import { deviceId, waitForMatch } from './device.ts';
 import { flag, option } from '../support/args.ts';
-
-(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+import { deviceId, waitForMatch } from './device.ts';
+import { fairPool } from './fair.ts';
+import { ADMIN, NS, admin, client, leaseHeld, patchMessengers, startMatcher } from './stack.ts';
 
 const trials = Number(option('trials', '200'));
 const pairedCounts = option('paired', '0,100,10000').split(',').map(Number);
 const arrivals = Number(option('arrivals', '10000'));
 const blockCount = Number(option('blocks', '10000'));
-const NS = 'tandemly';
-// The server enforces the project's rules: the matcher's lease and the list of all devices are
-// the matcher's alone, so the benchmark looks at them as admin (the owner token of a local server).
-const ADMIN = { authorization: 'Bearer owner' };
-const matcherMain = fileURLToPath(new URL('../../server/src/matcher/main.ts', import.meta.url));
-
-let clients = 0;
-function client(port: number): { db: Database; close(): Promise<void> } {
-  const app = initializeApp(
-    { projectId: 'demo-bench', databaseURL: `http://127.0.0.1:${port}?ns=${NS}` },
-    `bench-${++clients}`,
-  );
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port);
-  return { db, close: () => deleteApp(app) };
-}
-
-function admin(port: number): { db: AdminDatabase; close(): Promise<void> } {
-  const app = initializeAdminApp(
-    { databaseURL: `http://127.0.0.1:${port}?ns=${NS}` },
-    `bench-admin-${++clients}`,
-  );
-  return { db: getAdminDatabase(app), close: () => deleteAdminApp(app) };
-}
-
-function startMatcher(port: number) {
-  const child = spawn(process.execPath, ['--import', 'tsx', matcherMain], {
-    env: {
-      ...process.env,
-      TANDEMLY_DB_PORT: String(port),
-      TANDEMLY_DB_NAMESPACE: NS,
-      TANDEMLY_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  return {
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
-/** performance.now() when a matcher holds the lease. */
-function leaseHeld(db: AdminDatabase): Promise<number> {
-  return new Promise((resolve) => {
-    const holder = db.ref('matcher/lease/holder');
-    const seen = (s: { val(): unknown }) => {
-      if (s.val() === null) return;
-      holder.off('value', seen);
-      resolve(performance.now());
-    };
-    holder.on('value', seen);
-  });
-}
-
-async function patchMessengers(
-  port: number,
-  body: Record<string, unknown>,
-  node = 'messengers',
-): Promise<void> {
-  const response = await fetch(`http://127.0.0.1:${port}/${node}.json?ns=${NS}`, {
-    method: 'PATCH',
-    headers: ADMIN,
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`seeding failed: ${response.status} ${await response.text()}`);
-}
 
 /** Devices in pairs: `partnerid` naming each other, as a chat leaves them. */
 function pairedDevices(count: number): Record<string, unknown> {
@@ -256,6 +180,10 @@ async function blocksCost(rounds = 2): Promise<void> {
   );
 }
 
+if (flag('fair-only')) {
+  await fairPool(Number(option('fair-seconds', '60')));
+  process.exit(0);
+}
 if (!flag('blocks-only')) {
   for (const count of pairedCounts) await latency(count);
   await throughput('while running');

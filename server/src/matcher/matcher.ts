@@ -263,14 +263,15 @@ class Runner {
     const profiles = followProfiles(root, this.log, () => {
       if (this.term === term) this.queueFlush();
     });
-    const { quickLeaveMs, backoffMs, backoffMaxMs, interestWaitMs, absentWaitMs } = this.options;
+    const { quickLeaveMs, backoffMs, backoffMaxMs, quickLeaverWaitMs, interestWaitMs, absentWaitMs } =
+      this.options;
     const pool = new Pool({
       ...this.options,
       exclusions: safety,
       observer: this.observer,
       fairness: { quickLeaveMs, backoffMs, backoffMaxMs },
       profiles,
-      preferences: { interestWaitMs, absentWaitMs },
+      preferences: { interestWaitMs, absentWaitMs, quickLeaverWaitMs },
     });
     const query = root.child(MESSENGERS).orderByChild(PARTNER_ID).equalTo(NOTHING);
     const term: Term = {
