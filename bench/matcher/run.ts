@@ -123,7 +123,29 @@ function blocksOf(waiting: Record<string, unknown>, count: number): Record<strin
   return body;
 }
 
-async function throughput(when: 'while running' | 'at take-over', blocks = 0): Promise<number> {
+/**
+ * Up to 5 tags each, drawn from 200, and one language: what the devices write before they wait.
+ * The first tags of the list are drawn more often, as the popular ones are.
+ */
+function interestsOf(waiting: Record<string, unknown>): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  for (const id of Object.keys(waiting)) {
+    const tags: Record<string, true> = {};
+    const count = 1 + Math.floor(Math.random() * 5);
+    while (Object.keys(tags).length < count) tags[`tag${Math.floor(200 * Math.random() ** 1.5)}`] = true;
+    body[id] = { tags, lang: 'en', langMust: false };
+  }
+  return body;
+}
+
+/** The matcher's default wait before a device with interests takes anyone. */
+const INTEREST_WAIT_MS = 10_000;
+
+async function throughput(
+  when: 'while running' | 'at take-over',
+  blocks = 0,
+  interests = false,
+): Promise<number> {
   const db = await spawnDatabase();
   const observer = admin(db.port);
   const waiting = observer.db.ref('messengers').orderByChild('partnerid').equalTo('nothing');
@@ -134,10 +156,22 @@ async function throughput(when: 'while running' | 'at take-over', blocks = 0): P
   const seen = new Promise<void>((r) => (allEntered = r));
   const paired = new Promise<number>((r) => (allPaired = r));
   waiting.on('child_added', () => ++entered === arrivals && allEntered());
-  waiting.on('child_removed', () => ++left === arrivals && allPaired(performance.now()));
+  // With interests, those left without a partner who shares one take anyone after the wait:
+  // the rate counts the pairs made before it, and the rest are told apart.
+  let lastBeforeWait = 0;
+  let beforeWait = 0;
+  waiting.on('child_removed', () => {
+    const now = performance.now();
+    if (now - start < INTEREST_WAIT_MS) {
+      beforeWait++;
+      lastBeforeWait = now;
+    }
+    if (++left === arrivals) allPaired(now);
+  });
   const body = waitingDevices(arrivals);
   if (blocks > 0) await patchMessengers(db.port, blocksOf(body, blocks), 'blocks');
-  let start: number;
+  if (interests) await patchMessengers(db.port, interestsOf(body), 'interests');
+  let start = Infinity;
   let matcher: ReturnType<typeof startMatcher>;
   if (when === 'while running') {
     matcher = startMatcher(db.port);
@@ -157,6 +191,15 @@ async function throughput(when: 'while running' | 'at take-over', blocks = 0): P
   await observer.close();
   await matcher.stop();
   await db.stop();
+  if (interests) {
+    const rate = beforeWait / 2 / ((lastBeforeWait - start) / 1000);
+    console.log(
+      `throughput, ${arrivals} arriving ${when} with interests: ${Math.round(rate)} pairs/s sharing one ` +
+        `(${beforeWait / 2} pairs in ${ms(lastBeforeWait - start)}; ${(arrivals - beforeWait) / 2} more after ` +
+        `the wait; ${check})`,
+    );
+    return rate;
+  }
   const rate = arrivals / 2 / seconds;
   console.log(
     `throughput, ${arrivals} arriving ${when}${blocks > 0 ? ` with ${blocks} blocks` : ''}: ` +
@@ -180,6 +223,25 @@ async function blocksCost(rounds = 2): Promise<void> {
   );
 }
 
+/** The same arrivals with and without interests, alternating. */
+async function interestsCost(rounds: number): Promise<void> {
+  const none: number[] = [];
+  const some: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    none.push(await throughput('while running'));
+    some.push(await throughput('while running', 0, true));
+  }
+  const median = (values: number[]) => summarize(values).p50;
+  console.log(
+    `interests: ${Math.round(median(none))} pairs/s without, ${Math.round(median(some))} pairs/s with up to 5 ` +
+      `tags of 200 (median of ${rounds} each); ratio ${(median(some) / median(none)).toFixed(2)}`,
+  );
+}
+
+if (flag('interests-only')) {
+  await interestsCost(Number(option('rounds', '3')));
+  process.exit(0);
+}
 if (flag('fair-only')) {
   await fairPool(Number(option('fair-seconds', '60')));
   process.exit(0);

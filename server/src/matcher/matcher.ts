@@ -403,7 +403,11 @@ class Runner {
         this.guard(() => {
           if (this.term !== term) return;
           term.pool.written(pairs, this.options.now());
-          for (const [a, b] of pairs) this.log.info(`paired ${shortId(a)} and ${shortId(b)}`);
+          for (const [a, b] of pairs) {
+            const gone = [a, b].filter((id) => term.profiles.presence(id) === 'absent').map(shortId);
+            const note = gone.length ? ` (${gone.join(' and ')} not there)` : '';
+            this.log.info(`paired ${shortId(a)} and ${shortId(b)}${note}`);
+          }
           this.queueFlush();
         }),
       (error: unknown) =>
