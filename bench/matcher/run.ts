@@ -9,8 +9,11 @@
  * - throughput: pairs per second for 10,000 devices arriving at once while the matcher runs,
  *   and for 10,000 already waiting when a matcher takes the lease;
  * - the cost of blocks: pairs per second for the arrivals with none and with 10,000 blocks in
- *   the tree (each naming an arriving device, so that every pairing looks one up), side by side.
- *   npm run bench:matcher [-- --trials 200 --paired 0,100,10000 --arrivals 10000 --blocks 10000 --rounds 5 --blocks-only]
+ *   the tree (each naming an arriving device, so that every pairing looks one up), side by side;
+ * - the cost of interests: the same with up to 5 tags each, drawn from 200, side by side;
+ * - the fair pool: attacker accounts against honest devices, with and without it (fair.ts).
+ *   npm run bench:matcher [-- --trials 200 --paired 0,100,10000 --arrivals 10000 --blocks 10000
+ *   --rounds 5 --interest-rounds 3 --fair-seconds 60 --blocks-only | --interests-only | --fair-only]
  */
 import { get, ref, set } from 'firebase/database';
 
@@ -238,18 +241,14 @@ async function interestsCost(rounds: number): Promise<void> {
   );
 }
 
-if (flag('interests-only')) {
-  await interestsCost(Number(option('rounds', '3')));
-  process.exit(0);
-}
-if (flag('fair-only')) {
-  await fairPool(Number(option('fair-seconds', '60')));
-  process.exit(0);
-}
-if (!flag('blocks-only')) {
+const only = ['blocks', 'interests', 'fair'].filter((name) => flag(`${name}-only`));
+const runs = (name: string) => only.length === 0 || only.includes(name);
+if (only.length === 0) {
   for (const count of pairedCounts) await latency(count);
   await throughput('while running');
   await throughput('at take-over');
 }
-await blocksCost(Number(option('rounds', '5')));
+if (runs('blocks')) await blocksCost(Number(option('rounds', '5')));
+if (runs('interests')) await interestsCost(Number(option('interest-rounds', '3')));
+if (runs('fair')) await fairPool(Number(option('fair-seconds', '60')));
 process.exit(0);
