@@ -21,7 +21,7 @@ export function FindingApersonScreen() {
   const [state] = useState(() => new _FindingApersonScreenState(navigatorOf(navigation)));
   const { width } = useWindowDimensions();
   useRefuseBack();
-  useEffect(() => state.initState(), [state]);
+  useEffect(() => state.start(), [state]);
   const diameter = Math.max(0, width - 60);
   const { strings, colors } = RA;
   return (

@@ -18,6 +18,13 @@ export const PreferenceKeys = {
   onboarded: 'onbord',
   /** Store builds: the terms were agreed to (age and terms), so the consent screen is not shown again. */
   consented: 'consent',
+  /**
+   * When the pairing with the partner in "friendsid" began (the database's clock, ms, as text):
+   * records keyed before it belong to an earlier conversation.
+   */
+  pairedAt: 'pairedat',
+  /** When this device last sent a report (the database's clock, ms, as text): the limit survives a reload. */
+  reportedAt: 'reportedat',
 } as const;
 
 const KEYS = Object.values(PreferenceKeys);

@@ -9,6 +9,7 @@ import { Message } from '../../src/Models/MessageModel';
 import type { Routes } from '../../src/navigation/routes';
 import { ReportPage } from '../../src/ViewPages/ReportPage';
 import { SafetyDialog, SafetyHeaderActions } from '../../src/ViewPages/SafetyDialog';
+import { chatScreens } from '../../src/Controllers/chatScreens';
 import type { ReportableChat } from '../../src/Controllers/safetyController';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
 
@@ -28,6 +29,7 @@ function conversation(): ReportableChat & { leavePartner: jest.Mock } {
   ].map((snapshot) => Message.fromSnapshot(snapshot));
   return {
     id: 'chat-under-test',
+    identities: { me: AppConstant.appId, partner: AppConstant.frndsId },
     messageRecords: records,
     displayMessages: records.map((record) => record.toChatMessage()),
     leavePartner: jest.fn(),
@@ -83,6 +85,7 @@ beforeEach(() => {
   AppConstant.appId = newDeviceIdentifier();
   AppConstant.frndsId = newDeviceIdentifier();
   chat = conversation();
+  chatScreens.add(chat.id, chat);
 });
 
 afterEach(async () => {
@@ -151,7 +154,7 @@ test('the report form: Send waits for a reason, the note stops at 500 characters
   expect(screen.getByText('500/500')).toBeOnTheScreen();
 
   press('Send report');
-  expect(screen.getByText('Thank you')).toBeOnTheScreen();
+  expect(await screen.findByText('Thank you')).toBeOnTheScreen();
   expect(chat.leavePartner).not.toHaveBeenCalled();
   const reports = (await stored('reports')) as Record<string, Record<string, unknown>>;
   const [report] = Object.values(reports);
