@@ -205,6 +205,18 @@ for (const rulesMode of ['open', 'signed-in'] as const)
         },
       ],
       [
+        'chatting: a text at the bound made of line breaks, each of them sent as two characters',
+        () => ({}),
+        async ({ db, him }) => {
+          const his = push(ref(db, `messengers/${him}/messages`));
+          await set(his, record('him', '\n'.repeat(MAX_STRING_BYTES)));
+          assert.equal(
+            (stored(`messengers/${him}/messages/${his.key}`) as { text: string }).text.length,
+            MAX_STRING_BYTES,
+          );
+        },
+      ],
+      [
         'trimming: delete its oldest records',
         ({ me }) => ({
           [`messengers/${me}/messages/-Naaaaaaaaaaaaaaaaaa`]: record('me', 'old'),
