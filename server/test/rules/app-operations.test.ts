@@ -193,27 +193,15 @@ for (const rulesMode of ['open', 'signed-in'] as const)
         },
       ],
       [
-        "chatting: a text at the database's own bound for a string (10 MiB)",
+        "chatting: a text at the database's own bound for a string (10 MiB), plain or of line breaks that JSON doubles",
         () => ({}),
         async ({ db, him }) => {
-          const his = push(ref(db, `messengers/${him}/messages`));
-          await set(his, record('him', 'x'.repeat(MAX_STRING_BYTES)));
-          assert.equal(
-            (stored(`messengers/${him}/messages/${his.key}`) as { text: string }).text.length,
-            MAX_STRING_BYTES,
-          );
-        },
-      ],
-      [
-        'chatting: a text at the bound made of line breaks, each of them sent as two characters',
-        () => ({}),
-        async ({ db, him }) => {
-          const his = push(ref(db, `messengers/${him}/messages`));
-          await set(his, record('him', '\n'.repeat(MAX_STRING_BYTES)));
-          assert.equal(
-            (stored(`messengers/${him}/messages/${his.key}`) as { text: string }).text.length,
-            MAX_STRING_BYTES,
-          );
+          for (const unit of ['x', '\n']) {
+            const his = push(ref(db, `messengers/${him}/messages`));
+            await set(his, record('him', unit.repeat(MAX_STRING_BYTES)));
+            const { text } = stored(`messengers/${him}/messages/${his.key}`) as { text: string };
+            assert.ok(text.length === MAX_STRING_BYTES && text[0] === unit, JSON.stringify(unit));
+          }
         },
       ],
       [
