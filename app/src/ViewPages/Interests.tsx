@@ -196,7 +196,7 @@ export function InterestsPanel({
         />
       </View>
       {info.widened ? (
-        <Text style={[fontStyle(500, 14), styles.widened, { color: primary }]} testID="widened">
+        <Text style={[fontStyle(600, 14), styles.widened, { color: dark }]} testID="widened">
           {WIDENED_TEXT}
         </Text>
       ) : null}
