@@ -71,7 +71,7 @@ export function HomePage() {
           </Pressable>
         </SafetyHeaderActions>
       </View>
-      <SharedInterestsLine me={state.identities.me} partner={state.identities.partner} />
+      <SharedInterestsLine chat={state} />
       <ChatConnectionBanner state={state} />
       <View style={styles.list}>
         <CustomChatTemplate

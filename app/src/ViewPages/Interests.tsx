@@ -204,18 +204,30 @@ export function InterestsPanel({
   );
 }
 
-/** With interests on, one line under the chat's header when the two share some. */
-export function SharedInterestsLine({ me, partner }: { me: string; partner: string }) {
-  const on = settings().features.interests;
-  return on ? <SharedLine me={me} partner={partner} /> : null;
+/** The chat screen's side of it: who the two devices are, and whether the conversation is over. */
+interface Chat {
+  readonly identities: { me: string; partner: string };
+  subscribePresence(listener: () => void): () => void;
+  getPresence(): { over: boolean };
 }
 
-function SharedLine({ me, partner }: { me: string; partner: string }) {
+/**
+ * With interests on, one line under the chat's header when the two share some. It listens only
+ * while the conversation lasts, like the rest of the chat screen.
+ */
+export function SharedInterestsLine({ chat }: { chat: Chat }) {
+  const on = settings().features.interests;
+  return on ? <SharedLine chat={chat} /> : null;
+}
+
+function SharedLine({ chat }: { chat: Chat }) {
+  const { me, partner } = chat.identities;
   const [watch] = useState(() => new MatchInfoWatch(me));
-  useEffect(() => watch.start(), [watch]);
+  const { over } = useSyncExternalStore(chat.subscribePresence, chat.getPresence);
+  useEffect(() => (over ? undefined : watch.start()), [watch, over]);
   const info = useSyncExternalStore(watch.subscribe, watch.getSnapshot);
   const line = sharedLine(info, partner);
-  if (line === null) return null;
+  if (line === null || over) return null;
   return (
     <View style={[styles.shared, { backgroundColor: color(RA.colors.thirdColor) }]} testID="sharedInterests">
       <Text style={[fontStyle(600, 15), styles.sharedText, { color: color(RA.colors.darkColor) }]}>

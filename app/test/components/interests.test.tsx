@@ -3,10 +3,12 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
+import { Text } from 'react-native';
 
 import { AppConstant } from '../../src/AppConstants/AppConstant';
 import { newDeviceIdentifier } from '../../src/AppConstants/identifier';
 import type { Routes } from '../../src/navigation/routes';
+import { ChatDialog } from '../../src/ViewPages/ChatDialog';
 import { FindingApersonScreen } from '../../src/ViewPages/FindingApersonScreen';
 import { HomePage } from '../../src/ViewPages/HomePage';
 import { WIDENED_TEXT } from '../../src/ViewPages/Interests';
@@ -21,12 +23,24 @@ let settings: ReturnType<typeof useLocalStack>;
 let db: ReturnType<typeof inspector>;
 let me: string;
 
+function Waiting() {
+  return <Text>waiting again</Text>;
+}
+
+/** The finding screen, or the chat with its dialogs and a stand-in for the waiting that follows. */
 function show(name: 'FindingApersonScreen' | 'HomePage') {
-  const component: ComponentType = name === 'HomePage' ? HomePage : FindingApersonScreen;
+  const chat = name === 'HomePage';
+  const finding: ComponentType = chat ? Waiting : FindingApersonScreen;
   render(
     <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name={name} component={component} />
+      <Stack.Navigator initialRouteName={name} screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="FindingApersonScreen" component={finding} />
+        <Stack.Screen name="HomePage" component={HomePage} />
+        <Stack.Screen
+          name="ChatDialog"
+          component={ChatDialog}
+          options={{ presentation: 'transparentModal' }}
+        />
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -165,7 +179,7 @@ describe('the chat', () => {
     ['the partner, interests off', false, (p) => ({ with: p, tags: { chess: true } }), null],
   ];
 
-  test.each(cases)('opens with the shared interests line for %s', async (_name, interests, info, line) => {
+  async function openChat(interests: boolean, info: (partner: string) => unknown) {
     useStack(interests);
     partner = newDeviceIdentifier();
     AppConstant.frndsId = partner;
@@ -179,7 +193,22 @@ describe('the chat', () => {
       by: 'him',
     });
     await screen.findByLabelText('Received: hi', {}, long);
+  }
+
+  test.each(cases)('opens with the shared interests line for %s', async (_name, interests, info, line) => {
+    await openChat(interests, info);
     if (line === null) expect(screen.queryByTestId('sharedInterests')).toBeNull();
     else expect(screen.getByTestId('sharedInterests')).toHaveTextContent(line);
+  });
+
+  test('the line goes with the conversation, and the chat left below hears no more of matchinfo', async () => {
+    await openChat(true, (p) => ({ with: p, tags: { chess: true } }));
+    await screen.findByTestId('sharedInterests', {}, long);
+    fireEvent.press(screen.getByTestId('changePartner'));
+    fireEvent.press(await screen.findByText('Ok', {}, long));
+    await screen.findByText('waiting again', {}, long);
+    await db.write(`matchinfo/${me}`, { with: partner, tags: { go: true } });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.queryByTestId('sharedInterests', { includeHiddenElements: true })).toBeNull();
   });
 });
