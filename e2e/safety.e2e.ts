@@ -75,16 +75,21 @@ async function removeLeftoverWaiting() {
   }
 }
 
-test('a report blocks both ways, shows with its evidence in the live view, and a ban there keeps the device unpaired', async ({
-  device,
-}) => {
+/** Two new devices, paired with each other (nobody else waits), and their identifiers. */
+async function twoInChat(device: () => Promise<Page>) {
   await removeLeftoverWaiting();
   const [a, b] = [await device(), await device()];
   await startWaiting(a);
   await startWaiting(b);
   await inChat(a);
   await inChat(b);
-  const [ida, idb] = [await idOf(a), await idOf(b)];
+  return { a, b, ida: await idOf(a), idb: await idOf(b) };
+}
+
+test('a report blocks both ways, shows with its evidence in the live view, and a ban there keeps the device unpaired', async ({
+  device,
+}) => {
+  const { a, b, ida, idb } = await twoInChat(device);
   expect(await partnerOf(ida)).toBe(idb);
 
   await send(a, 'hello <b>there</b>');
@@ -154,13 +159,7 @@ test('a report blocks both ways, shows with its evidence in the live view, and a
 test('a second report within 20 s of the first, after a reload, blocks and says it was not sent', async ({
   device,
 }) => {
-  await removeLeftoverWaiting();
-  const [a, b] = [await device(), await device()];
-  await startWaiting(a);
-  await startWaiting(b);
-  await inChat(a);
-  await inChat(b);
-  const [ida, idb] = [await idOf(a), await idOf(b)];
+  const { a, ida, idb } = await twoInChat(device);
 
   const report = async (reason: string) => {
     await a.getByRole('button', { name: 'Block or report' }).click();

@@ -57,7 +57,7 @@ export class _SplashScreenState {
    */
   private failed(step: string, error: unknown): void {
     if (error instanceof Stopped) return;
-    log.failed(`${step}`)(error);
+    log.failed(step)(error);
     if (!this.stopped) this.show(`The ${step} failed: ${reason(error)}.`);
   }
 

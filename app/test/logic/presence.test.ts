@@ -6,17 +6,10 @@ import type { Navigator, PageName } from '../../src/navigation/routes';
 import { _SplashScreenState } from '../../src/Controllers/startRouter';
 import { closeDatabaseForTests } from '../../src/platform/database';
 import { firebaseApp } from '../../src/platform/firebaseApp';
+import { until } from '../support/until';
 import { deployRulesWithPresence, inspector, leaveLocalStack, useLocalStack } from '../support/stack';
 
 let db: ReturnType<typeof inspector>;
-
-async function until(check: () => Promise<boolean>, what: string, timeoutMs = 10_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what}: not so in time`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 afterEach(async () => {
   await db.close();

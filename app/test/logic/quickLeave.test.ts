@@ -1,21 +1,12 @@
 import { device, type Device } from '../support/device';
-import { inspector, useLocalStack } from '../support/stack';
+import { pause, until } from '../support/until';
+import { inspector, useLocalStack, useSignedInStack } from '../support/stack';
 
 jest.setTimeout(60_000);
 
 let settings: ReturnType<typeof useLocalStack>;
 let db: ReturnType<typeof inspector>;
 let devices: Device[];
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => Promise<boolean> | boolean, what: string, timeoutMs = 10_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what}: not so in time`);
-    await pause(20);
-  }
-}
 
 type Stored = Record<string, { text: string; by: string }>;
 const records = async (id: string) =>
@@ -25,6 +16,7 @@ const records = async (id: string) =>
 async function waiting(): Promise<Device> {
   const d = device(settings);
   devices.push(d);
+  if (settings.security === 'signed-in') await d.claim();
   await db.write(`messengers/${d.id}/pushid`, ' ');
   d.wait();
   await until(async () => (await db.read(`messengers/${d.id}/partnerid`)) === 'nothing', 'waiting');
@@ -114,4 +106,19 @@ test("a former partner's send that lands after the device waits again is never s
   expect(q.chat!.displayMessages.map((m) => m.text)).toEqual(['hello from R']);
   // Removed from Q's node too, unseen.
   await until(async () => (await records(q.id)).length === 1, 'the late record removed');
+});
+
+test('signed in, a partner who leaves the moment the chat opens is heard too, by its partnerid, and nothing is written to it', async () => {
+  await db.close();
+  settings = useSignedInStack();
+  db = inspector(settings);
+  const k = await waiting();
+  const q = await waiting();
+  await pair(k, q);
+  await until(() => q.chat !== undefined && k.chat !== undefined, 'K and Q chat');
+  q.chat!.leavePartner();
+  await until(() => k.chat!.isPartnerMad, 'K knows');
+  k.send('are you there?');
+  expect(k.moves.at(-1)).toBe('dialog partnerLeft');
+  expect(await records(q.id)).toEqual([]);
 });

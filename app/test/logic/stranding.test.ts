@@ -1,18 +1,9 @@
 import { device, type Device } from '../support/device';
 import { startMatcher } from '../support/matcher';
+import { until } from '../support/until';
 import { inspector, useLocalStack } from '../support/stack';
 
 jest.setTimeout(90_000);
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => Promise<boolean> | boolean, what: string, timeoutMs = 30_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`${what}: not so in time`);
-    await pause(20);
-  }
-}
 
 /**
  * The attack: a device that, on every offer, at once does the app's own leave (partnerid
@@ -69,10 +60,14 @@ test('a device whose check an attacker makes fail returns to the pool, and is pa
     // fails, and the victim sets its own partnerid back to "nothing": the matcher sees it waiting
     // and offers it again. (When the check wins the race, the chat opens and the victim hears
     // at its next send that the partner has gone, as after any leave.)
-    await until(() => {
-      carryOn(victim);
-      return failedChecks.mock.calls.length >= 1 && held.at(-1) !== attacker.id;
-    }, 'a failed check, and the victim back in the pool');
+    await until(
+      () => {
+        carryOn(victim);
+        return failedChecks.mock.calls.length >= 1 && held.at(-1) !== attacker.id;
+      },
+      'a failed check, and the victim back in the pool',
+      30_000,
+    );
     const failed = held.lastIndexOf(attacker.id);
     expect(held.slice(failed + 1)).toContain('nothing');
     expect(undone()).toBeGreaterThanOrEqual(1);
@@ -87,11 +82,15 @@ test('a device whose check an attacker makes fail returns to the pool, and is pa
     devices.push(honest);
     await db.write(`messengers/${honest.id}/pushid`, ' ');
     honest.wait();
-    await until(() => {
-      carryOn(victim);
-      carryOn(honest);
-      return victim.chat !== undefined && honest.chat !== undefined && victim.partner === honest.id;
-    }, 'the victim and the honest device chat');
+    await until(
+      () => {
+        carryOn(victim);
+        carryOn(honest);
+        return victim.chat !== undefined && honest.chat !== undefined && victim.partner === honest.id;
+      },
+      'the victim and the honest device chat',
+      30_000,
+    );
     expect(honest.partner).toBe(victim.id);
     expect(await db.read(`messengers/${victim.id}/partnerid`)).toBe(honest.id);
   } catch (error) {

@@ -2,6 +2,7 @@ import type * as AppConstants from '../../src/AppConstants/AppConstant';
 import type * as Identifiers from '../../src/AppConstants/identifier';
 import type * as ChatController from '../../src/Controllers/chatController';
 import type * as FindingController from '../../src/Controllers/findingController';
+import type * as Auth from '../../src/platform/auth';
 import type { PageName } from '../../src/navigation/routes';
 import type * as Database from '../../src/platform/database';
 import type * as SettingsModule from '../../src/platform/settings';
@@ -14,6 +15,7 @@ type Modules = {
   finding: typeof FindingController;
   database: typeof Database;
   settings: typeof SettingsModule;
+  auth: typeof Auth;
 };
 
 /**
@@ -32,6 +34,7 @@ export function device(settings: Settings) {
       finding: require('../../src/Controllers/findingController'),
       database: require('../../src/platform/database'),
       settings: require('../../src/platform/settings'),
+      auth: require('../../src/platform/auth'),
     };
     /* eslint-enable @typescript-eslint/no-require-imports */
   });
@@ -82,6 +85,11 @@ export function device(settings: Settings) {
     /** The partner or candidate this device holds (its `frndsId`). */
     get partner() {
       return m.AppConstant.frndsId;
+    },
+    /** Signed-in mode: signs in and claims the identifier, as the start router does. */
+    async claim() {
+      const uid = await m.auth.signIn();
+      await m.database.tree.updateAcknowledged({ [`owners/${id}`]: uid, [`devices/${uid}`]: id });
     },
     /** Starts waiting, as the start router does on a device with no partner. */
     wait() {
