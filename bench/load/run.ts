@@ -518,6 +518,9 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
   );
   verdict(all.oneSided === 0, `no device paired with two at once (${all.oneSided} one-sided chats)`);
   const matcherLines = stack.matchers.flatMap((m) => m.lines);
+  const pairings = stack.matchers.reduce((n, m) => n + m.pairings.all, 0);
+  const absent = stack.matchers.reduce((n, m) => n + m.pairings.absent, 0);
+  console.log(`  presence         ${f(absent)} of ${f(pairings)} pairings with a device that was not there`);
   const undone = matcherLines.filter((line) => / undone by its own late reset /.test(line)).length;
   const spreads = matcherLines.map((line) => / arrived (\d+) ms apart/.exec(line)?.[1]).filter(Boolean);
   const widest = Math.max(0, ...spreads.map(Number));

@@ -68,6 +68,16 @@ export class Fairness {
     return now + this.backoff(record.quickLeaves);
   }
 
+  /** In a run of quick leaves past the free one: others take it only once they have waited a while. */
+  quickLeaver(id: string, now: number): boolean {
+    const record = this.records.get(id);
+    return (
+      record !== undefined &&
+      record.quickLeaves > FREE_QUICK_LEAVES &&
+      now - record.lastQuickAt <= RUN_MEMORY_MS
+    );
+  }
+
   private backoff(quickLeaves: number): number {
     const { backoffMs, backoffMaxMs } = this.options;
     if (backoffMs <= 0 || quickLeaves <= FREE_QUICK_LEAVES) return 0;

@@ -263,14 +263,15 @@ class Runner {
     const profiles = followProfiles(root, this.log, () => {
       if (this.term === term) this.queueFlush();
     });
-    const { quickLeaveMs, backoffMs, backoffMaxMs, interestWaitMs, absentWaitMs } = this.options;
+    const { quickLeaveMs, backoffMs, backoffMaxMs, quickLeaverWaitMs, interestWaitMs, absentWaitMs } =
+      this.options;
     const pool = new Pool({
       ...this.options,
       exclusions: safety,
       observer: this.observer,
       fairness: { quickLeaveMs, backoffMs, backoffMaxMs },
       profiles,
-      preferences: { interestWaitMs, absentWaitMs },
+      preferences: { interestWaitMs, absentWaitMs, quickLeaverWaitMs },
     });
     const query = root.child(MESSENGERS).orderByChild(PARTNER_ID).equalTo(NOTHING);
     const term: Term = {
@@ -402,7 +403,11 @@ class Runner {
         this.guard(() => {
           if (this.term !== term) return;
           term.pool.written(pairs, this.options.now());
-          for (const [a, b] of pairs) this.log.info(`paired ${shortId(a)} and ${shortId(b)}`);
+          for (const [a, b] of pairs) {
+            const gone = [a, b].filter((id) => term.profiles.presence(id) === 'absent').map(shortId);
+            const note = gone.length ? ` (${gone.join(' and ')} not there)` : '';
+            this.log.info(`paired ${shortId(a)} and ${shortId(b)}${note}`);
+          }
           this.queueFlush();
         }),
       (error: unknown) =>

@@ -40,6 +40,8 @@ export const DEFAULTS = {
   backoffMs: 2_000,
   // What a device that skips every chat at once waits at most before its next offer.
   backoffMaxMs: 60_000,
+  // A device waits this long for someone who is not a quick leaver before it takes one.
+  quickLeaverWaitMs: 5_000,
   // A device that is there waits this long for another that is there before it takes one that
   // is not (closed page, phone in the background: the match notification may bring it back).
   absentWaitMs: 5_000,
@@ -63,6 +65,7 @@ export interface MatcherOptions {
   /** 0: no back-off for quick leavers. */
   backoffMs?: number;
   backoffMaxMs?: number;
+  quickLeaverWaitMs?: number;
   absentWaitMs?: number;
   interestWaitMs?: number;
   /** This copy's name in the lease; random by default. */
@@ -97,6 +100,14 @@ export function matcherOptionsFromEnv(env: Env): Omit<MatcherOptions, 'now' | 'l
     backoffMaxMs:
       readNumber(env, 'TANDEMLY_MATCHER_BACKOFF_MAX_SECONDS', DEFAULTS.backoffMaxMs / 1000, 0, 24 * 3600) *
       1000,
+    quickLeaverWaitMs:
+      readNumber(
+        env,
+        'TANDEMLY_MATCHER_QUICK_LEAVER_WAIT_SECONDS',
+        DEFAULTS.quickLeaverWaitMs / 1000,
+        0,
+        3600,
+      ) * 1000,
     absentWaitMs:
       readNumber(env, 'TANDEMLY_MATCHER_ABSENT_WAIT_SECONDS', DEFAULTS.absentWaitMs / 1000, 0, 3600) * 1000,
     interestWaitMs:
@@ -177,6 +188,7 @@ export function resolveOptions(options: MatcherOptions, randomId: () => string):
     quickLeaveMs: options.quickLeaveMs ?? DEFAULTS.quickLeaveMs,
     backoffMs: options.backoffMs ?? DEFAULTS.backoffMs,
     backoffMaxMs: options.backoffMaxMs ?? DEFAULTS.backoffMaxMs,
+    quickLeaverWaitMs: options.quickLeaverWaitMs ?? DEFAULTS.quickLeaverWaitMs,
     absentWaitMs: options.absentWaitMs ?? DEFAULTS.absentWaitMs,
     interestWaitMs: options.interestWaitMs ?? DEFAULTS.interestWaitMs,
     id: options.id ?? randomId(),
@@ -192,6 +204,7 @@ export function resolveOptions(options: MatcherOptions, randomId: () => string):
     'quickLeaveMs',
     'backoffMs',
     'backoffMaxMs',
+    'quickLeaverWaitMs',
     'absentWaitMs',
     'interestWaitMs',
   ] as const;

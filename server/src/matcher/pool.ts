@@ -263,6 +263,8 @@ export class Pool {
     let widensAt = Infinity;
     let takesAbsentAt = Infinity;
     let absent = false;
+    let takesQuickLeaversAt = Infinity;
+    let quickLeavers = false;
     const widened: Device[] = [];
     for (const device of [...this.places.retry.values(), ...this.places.ready.values()]) {
       if (this.isStale(device, now)) {
@@ -284,6 +286,8 @@ export class Pool {
         widensAt = Math.min(widensAt, wish.widensAt ?? Infinity);
         takesAbsentAt = Math.min(takesAbsentAt, wish.takesAbsentAt ?? Infinity);
         absent ||= !wish.present;
+        takesQuickLeaversAt = Math.min(takesQuickLeaversAt, wish.takesQuickLeaversAt ?? Infinity);
+        quickLeavers ||= wish.quickLeaver;
         continue;
       }
       this.offer(other, device, now);
@@ -296,8 +300,12 @@ export class Pool {
       device.widenedTold = true;
       this.notices.widened.push(device.id);
     }
-    // Taking absent devices changes nothing while none waits.
-    const loosensAt = Math.min(widensAt, absent ? takesAbsentAt : Infinity);
+    // Taking absent devices or quick leavers changes nothing while none waits.
+    const loosensAt = Math.min(
+      widensAt,
+      absent ? takesAbsentAt : Infinity,
+      quickLeavers ? takesQuickLeaversAt : Infinity,
+    );
     this.loosensAt = loosensAt === Infinity ? undefined : loosensAt;
     return pairs;
   }
@@ -314,9 +322,10 @@ export class Pool {
     return wishOf(
       profiles?.interests(device.id),
       profiles?.presence(device.id) ?? 'unknown',
+      this.fairness?.quickLeaver(device.id, now) ?? false,
       device.offerableSince ?? now,
       now,
-      this.options.preferences ?? { interestWaitMs: 0, absentWaitMs: 0 },
+      this.options.preferences ?? { interestWaitMs: 0, absentWaitMs: 0, quickLeaverWaitMs: 0 },
     );
   }
 

@@ -6,6 +6,9 @@
  *   `interestWaitMs`; then anyone ("widened"). A device without tags takes anyone.
  * - Language: a device that gave one takes only the same language until it has widened; with
  *   `langMust` it never takes another (nor a device that gave none).
+ * - Quick leavers (fairness.ts): a device that is not one takes one only after it has waited
+ *   `quickLeaverWaitMs`, so that someone who spends no time chatting meets mostly those whom
+ *   nobody else would meet soon.
  * - Presence: a device that is there takes only devices that are there until it has waited
  *   `absentWaitMs`. "Absent" is only said of a device this matcher has seen with a mark
  *   (this build's devices keep one while connected); a device never seen with one, as those
@@ -30,6 +33,7 @@ export interface Profiles {
 export interface PreferenceOptions {
   interestWaitMs: number;
   absentWaitMs: number;
+  quickLeaverWaitMs: number;
 }
 
 /** What a device asks of a partner at one moment of its wait. */
@@ -42,12 +46,17 @@ export interface Wish {
   readonly langPicky: boolean;
   readonly present: boolean;
   readonly takesAbsent: boolean;
+  /** In a run of quick leaves. */
+  readonly quickLeaver: boolean;
+  readonly takesQuickLeavers: boolean;
   /** Has interests or a language that its widening would change, and has waited long enough. */
   readonly widened: boolean;
   /** When it will take anyone its language allows, if it does not yet. */
   readonly widensAt: number | undefined;
   /** When it will take absent devices, if it does not yet. */
   readonly takesAbsentAt: number | undefined;
+  /** When it will take quick leavers, if it does not yet. */
+  readonly takesQuickLeaversAt: number | undefined;
 }
 
 const NO_TAGS: ReadonlySet<string> = new Set();
@@ -55,6 +64,7 @@ const NO_TAGS: ReadonlySet<string> = new Set();
 export function wishOf(
   interests: Interests | undefined,
   presence: Presence,
+  quickLeaver: boolean,
   waitingSince: number,
   now: number,
   options: PreferenceOptions,
@@ -66,6 +76,7 @@ export function wishOf(
   const widened = selective && waited >= options.interestWaitMs;
   const present = presence !== 'absent';
   const takesAbsent = !present || waited >= options.absentWaitMs;
+  const takesQuickLeavers = quickLeaver || waited >= options.quickLeaverWaitMs;
   return {
     tags,
     lang,
@@ -73,9 +84,12 @@ export function wishOf(
     langPicky: lang !== undefined && (interests!.langMust || !widened),
     present,
     takesAbsent,
+    quickLeaver,
+    takesQuickLeavers,
     widened,
     widensAt: selective && !widened ? waitingSince + options.interestWaitMs : undefined,
     takesAbsentAt: takesAbsent ? undefined : waitingSince + options.absentWaitMs,
+    takesQuickLeaversAt: takesQuickLeavers ? undefined : waitingSince + options.quickLeaverWaitMs,
   };
 }
 
@@ -83,6 +97,7 @@ export function wishOf(
 export function takes(a: Wish, b: Wish): boolean {
   if (a.tagPicky && !shares(a.tags, b.tags)) return false;
   if (a.langPicky && a.lang !== b.lang) return false;
+  if (b.quickLeaver && !a.takesQuickLeavers) return false;
   return b.present || a.takesAbsent;
 }
 

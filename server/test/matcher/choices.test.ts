@@ -58,7 +58,13 @@ const CASES: Case[] = [
   },
   {
     name: 'a quick leaver waits longer from its second quick leave: two honest devices meet though it waited longest',
-    settings: { settleMs: 20, quickLeaveMs: 1000, backoffMs: 1500, backoffMaxMs: 1500 },
+    settings: {
+      settleMs: 20,
+      quickLeaveMs: 1000,
+      backoffMs: 1500,
+      backoffMaxMs: 1500,
+      quickLeaverWaitMs: 500,
+    },
     async run({ device }) {
       const quick = device({ answer: 'quick' });
       const [h1, h2, h3, h4] = [device(), device(), device(), device()];
@@ -74,7 +80,7 @@ const CASES: Case[] = [
       await h4.startWaiting();
       await eventually(met(h3, h4));
       assert.deepEqual(quick.offers, [h1.id, h2.id]);
-      // Its back-off over, it is offered again, and first.
+      // Its back-off over, it is offered again, to one that has waited a while.
       await h1.leave();
       await eventually(() => assert.deepEqual(quick.offers, [h1.id, h2.id, h1.id]));
     },

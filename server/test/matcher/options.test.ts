@@ -34,6 +34,7 @@ describe('matcher settings', () => {
       quickLeaveMs: DEFAULTS.quickLeaveMs,
       backoffMs: DEFAULTS.backoffMs,
       backoffMaxMs: DEFAULTS.backoffMaxMs,
+      quickLeaverWaitMs: DEFAULTS.quickLeaverWaitMs,
       absentWaitMs: DEFAULTS.absentWaitMs,
       interestWaitMs: DEFAULTS.interestWaitMs,
     });

@@ -29,7 +29,7 @@ const options = {
   settleMs: 10,
   confirmWindowMs: 100,
   fairness: { quickLeaveMs: 50, backoffMs: 100, backoffMaxMs: 400 },
-  preferences: { interestWaitMs: 500, absentWaitMs: 300 },
+  preferences: { interestWaitMs: 500, absentWaitMs: 300, quickLeaverWaitMs: 150 },
 };
 
 const scenarios: [string, Step[]][] = [
@@ -170,18 +170,21 @@ const scenarios: [string, Step[]][] = [
       { at: 81, pairs: [['h3', 'h4']] },
       { at: 81, wake: 171 },
       { at: 171, enter: 'h5' },
-      { at: 171, pairs: [['x', 'h5']] },
-      { at: 190, enter: 'x', leaving: true },
-      { at: 191, change: 'x', leaving: false },
-      { at: 201, enter: 'h6' },
-      { at: 201, pairs: [] },
-      { at: 201, wake: 390 },
-      { at: 390, pairs: [['h6', 'x']] },
-      // 60 in a chat: no longer quick, no back-off.
-      { at: 450, enter: 'x', leaving: true },
-      { at: 451, change: 'x', leaving: false },
-      { at: 461, enter: 'h7' },
-      { at: 461, pairs: [['x', 'h7']] },
+      // Out of its back-off, it is taken only by someone who has waited a while for another.
+      { at: 171, pairs: [] },
+      { at: 171, wake: 321 },
+      { at: 321, pairs: [['x', 'h5']] },
+      { at: 340, enter: 'x', leaving: true },
+      { at: 341, change: 'x', leaving: false },
+      { at: 351, enter: 'h6' },
+      { at: 351, pairs: [] },
+      { at: 351, wake: 540 },
+      { at: 540, pairs: [['h6', 'x']] },
+      // 60 in a chat: no longer quick, no back-off, taken at once.
+      { at: 600, enter: 'x', leaving: true },
+      { at: 601, change: 'x', leaving: false },
+      { at: 611, enter: 'h7' },
+      { at: 611, pairs: [['x', 'h7']] },
     ],
   ],
   [
