@@ -17,6 +17,15 @@ export const REPORT_REASONS: readonly ReportReason[] = RA.strings.reportReasons.
 export const NOTE_LIMIT = RA.strings.reportNoteLimit;
 /** A report carries at most the messages the screen can hold. */
 export const EVIDENCE_LIMIT = HISTORY_LIMIT;
+/** Of each, at most this many characters: a message may be megabytes long, a report stays small. */
+export const EVIDENCE_TEXT_LIMIT = 100_000;
+
+/** The first EVIDENCE_TEXT_LIMIT characters, never ending in half of a surrogate pair. */
+function evidenceText(text: string): string {
+  if (text.length <= EVIDENCE_TEXT_LIMIT) return text;
+  const cut = text.slice(0, EVIDENCE_TEXT_LIMIT);
+  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
 /** The rules refuse a report this soon after the reporter's previous one. */
 export const REPORT_INTERVAL_MS = 20_000;
 
@@ -45,7 +54,7 @@ export function reportEvidence(chat: ReportableChat): EvidenceMessage[] {
   const shown = chat.messageRecords.slice(-EVIDENCE_LIMIT);
   return shown.map((record) => ({
     by: record.by === 'me' ? 'me' : 'him',
-    text: record.text ?? '',
+    text: evidenceText(record.text ?? ''),
     date: record.toJson().date ?? '',
   }));
 }

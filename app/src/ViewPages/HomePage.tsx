@@ -20,6 +20,7 @@ import { imageSource } from '../Resources/Images';
 import { RA } from '../Resources/Resources';
 import { _HomePageState, type TextHolder } from '../Controllers/chatController';
 import { ChatConnectionBanner, ChatNotices } from './ChatPresence';
+import { SharedInterestsLine } from './Interests';
 import { SafetyHeaderActions } from './SafetyDialog';
 
 export { _HomePageState } from '../Controllers/chatController';
@@ -70,6 +71,7 @@ export function HomePage() {
           </Pressable>
         </SafetyHeaderActions>
       </View>
+      <SharedInterestsLine chat={state} />
       <ChatConnectionBanner state={state} />
       <View style={styles.list}>
         <CustomChatTemplate

@@ -43,6 +43,10 @@ export const paths = {
   device: (uid: string) => `devices/${uid}`,
   /** The typist's clock (ms) while it has unsent text in its input. */
   typing: (id: string) => `messengers/${id}/typing`,
+  /** What a device would like to share with a partner (tags, language), read by the matcher alone. */
+  interests: (id: string) => `interests/${id}`,
+  /** The matcher's word to a device: the search was widened, or whom it was paired with and why. */
+  matchInfo: (id: string) => `matchinfo/${id}`,
   /** True while the device is connected; the database removes it when the connection drops. */
   presence: (id: string) => `presence/${id}`,
 };

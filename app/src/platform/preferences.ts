@@ -25,6 +25,10 @@ export const PreferenceKeys = {
   pairedAt: 'pairedat',
   /** When this device last sent a report (the database's clock, ms, as text): the limit survives a reload. */
   reportedAt: 'reportedat',
+  /** The interests chosen last time (a JSON list of tags), the language, and whether it is a must. */
+  interests: 'interests',
+  language: 'language',
+  languageMust: 'languagemust',
 } as const;
 
 const KEYS = Object.values(PreferenceKeys);

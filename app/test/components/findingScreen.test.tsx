@@ -8,18 +8,7 @@ import { AppConstant } from '../../src/AppConstants/AppConstant';
 import { FindingApersonScreen } from '../../src/ViewPages/FindingApersonScreen';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
 
-// The native animation view cannot run under jest; the component tree around it can.
-jest.mock('lottie-react-native', () => {
-  const { View } = jest.requireActual('react-native');
-  const { forwardRef, useImperativeHandle } = jest.requireActual('react');
-  return {
-    __esModule: true,
-    default: forwardRef((props: object, ref: unknown) => {
-      useImperativeHandle(ref, () => ({ play: jest.fn() }));
-      return <View {...props} />;
-    }),
-  };
-});
+jest.mock('lottie-react-native', () => jest.requireActual('../support/lottie'));
 
 const Stack = createNativeStackNavigator();
 
