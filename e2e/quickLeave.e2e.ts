@@ -21,9 +21,14 @@ async function retireWaitingDevices() {
   }
 }
 
-async function startWaiting(page: Page) {
+/** Opens the app and starts; a device that someone already waits for may be paired before a poll sees its waiting screen. */
+async function start(page: Page) {
   await page.goto(appUrl());
   await page.getByText('Start', { exact: true }).click({ timeout: 15_000 });
+}
+
+async function startWaiting(page: Page) {
+  await start(page);
   await expect(visible(page, WAITING)).toHaveCount(1, { timeout: 15_000 });
 }
 
@@ -43,7 +48,7 @@ test('Q changes partner the moment its chat with K opens, then chats with R: K i
   await retireWaitingDevices();
   const [k, q] = [await device(), await device()];
   await startWaiting(k);
-  await startWaiting(q);
+  await start(q);
   await inChat(q);
   // At once: Q's chat has only just opened.
   await q.getByTestId('changePartner').filter({ visible: true }).click();
@@ -51,7 +56,7 @@ test('Q changes partner the moment its chat with K opens, then chats with R: K i
   await expect(visible(q, WAITING)).toHaveCount(1);
 
   const r = await device();
-  await startWaiting(r);
+  await start(r);
   await inChat(r);
   await inChat(q);
   const [idk, idq, idr] = [await idOf(k), await idOf(q), await idOf(r)];
