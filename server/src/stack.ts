@@ -20,6 +20,7 @@ import { operatorFromEnv } from './moderation/index.ts';
 import { generatePushKey, pushOptionsFromEnv } from './push/index.ts';
 import { PartStartError, Supervisor } from './stack/supervisor.ts';
 import { webSettingsFromEnv } from './stack/webSettings.ts';
+import { appFeaturesFromEnv } from './web/appFeatures.ts';
 import { ensureWebBuild } from './web/build.ts';
 
 const log = createLogger('stack');
@@ -38,6 +39,7 @@ async function main() {
   const web = webSettingsFromEnv(env);
   const matcherEnabled = readBoolean(env, 'TANDEMLY_MATCHER', true);
   if (pushSettings.mode === 'local') operatorFromEnv(env);
+  appFeaturesFromEnv(env);
 
   if (web.enabled) await ensureWebBuild(appDir, web.outDir, createLogger('web'));
 

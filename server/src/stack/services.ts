@@ -14,6 +14,7 @@ import { adminTokenFromEnv } from '../database/settings.ts';
 import { connectModeration, operatorFromEnv, reportsPageRoutes } from '../moderation/index.ts';
 import { REPORTS_PATH } from '../moderation/moderation.ts';
 import { pushOptionsFromEnv, startPushService } from '../push/index.ts';
+import { appFeaturesFromEnv } from '../web/appFeatures.ts';
 import { renderDevices, renderReportsLink } from '../web/devicesView.ts';
 import { startWebServer, type WebServer } from '../web/server.ts';
 import { webSettingsFromEnv } from './webSettings.ts';
@@ -92,6 +93,7 @@ async function main() {
     EXPO_PUBLIC_TANDEMLY_PUSH_ENDPOINT: `${push.url}/fcm/send`,
     EXPO_PUBLIC_TANDEMLY_PUSH_KEY: key,
     EXPO_PUBLIC_TANDEMLY_SECURITY: security,
+    ...appFeaturesFromEnv(env),
     ...(auth ? { EXPO_PUBLIC_TANDEMLY_AUTH_URL: auth.url } : {}),
   };
   reportReady({
