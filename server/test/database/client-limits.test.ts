@@ -20,6 +20,20 @@ function answerOf(socket: Socket, send?: string): Promise<string> {
   });
 }
 
+/** The first bytes a connection is answered (then it is closed), or empty if it is closed unanswered. */
+function firstAnswer(socket: Socket, send: string): Promise<string> {
+  return new Promise((resolve) => {
+    socket.once('connect', () => socket.write(send));
+    socket.on('error', () => undefined);
+    socket.once('data', (chunk) => {
+      resolve(chunk.toString());
+      socket.destroy();
+    });
+    socket.once('close', () => resolve(''));
+  });
+}
+
+const GET_MISSING = 'GET /x.js HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
 const UPGRADE =
   'GET /.ws?v=5&ns=tandemly HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
   'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n';
@@ -134,16 +148,13 @@ describe('what one client may claim', () => {
         assert.match(third, /already holds 2 connections, the most allowed/, name);
         // The two that never sent their headers are closed by the server, with a 408.
         for (const answer of await Promise.all(answers)) assert.match(answer, /^HTTP\/1\.1 408 /, name);
-        // Room again: a WebSocket session opens (the web port answers a request).
-        if (name === 'web')
-          assert.match(
-            await answerOf(
-              connect(port, '127.0.0.1'),
-              'GET /x.js HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
-            ),
-            /^HTTP\/1\.1 404 /,
-          );
-        else (await RawClient.connect(port)).close();
+        // Room again once the server has let go of them: a WebSocket session opens (the web
+        // port answers a request).
+        let room = '';
+        for (let tries = 0; tries < 100 && !/^HTTP\/1\.1 (101|404) /.test(room); tries++) {
+          room = await firstAnswer(connect(port, '127.0.0.1'), name === 'web' ? GET_MISSING : UPGRADE);
+        }
+        assert.match(room, name === 'web' ? /^HTTP\/1\.1 404 / : /^HTTP\/1\.1 101 /, name);
       }
     } finally {
       await web.close();
