@@ -136,7 +136,7 @@ export class Store implements PooledJournal {
   }
 
   beforeClose(fd: number): void {
-    if (this.unsynced) this.sync(fd);
+    if (this.unsynced && !this.failure) this.sync(fd);
   }
 
   /**
@@ -241,7 +241,9 @@ export class Store implements PooledJournal {
       for await (const chunk of serializeInSlices(this.tree.get([]))) {
         const data = Buffer.from(chunk, 'utf8');
         bytes += data.length;
-        await handle.write(data);
+        // A nearly full disk takes part of a write without an error.
+        for (let done = 0; done < data.length;)
+          done += (await handle.write(data, done, data.length - done)).bytesWritten;
       }
       await handle.sync();
     } catch (error) {
