@@ -366,8 +366,10 @@ export function applyLine(tree: Tree | undefined, text: string): string | undefi
 const SLICE_MS = 4;
 /** Text handed to the file in one write. */
 const CHUNK_CHARS = 1 << 20;
-/** An object with at most this many keys, below the top two levels, is written in one piece. */
+/** An object with at most this many keys, below the top two levels, is written in one piece... */
 const WHOLE_KEYS = 64;
+/** ...when its text is shorter than this: one JSON.stringify of a device's 12 MB held every session. */
+const WHOLE_BYTES = 256 * 1024;
 
 /**
  * The JSON text of `root`, in chunks, yielding to the event loop between slices of work. The
@@ -390,7 +392,7 @@ export async function* serializeInSlices(root: TreeNode | null): AsyncGenerator<
       return;
     }
     const keys = Object.keys(value);
-    if (depth >= 2 && keys.length <= WHOLE_KEYS) {
+    if (depth >= 2 && keys.length <= WHOLE_KEYS && smallerThan(value, WHOLE_BYTES)) {
       const text = stringifyWithin(value);
       if (text !== undefined) {
         emit(text);
@@ -426,6 +428,25 @@ export async function* serializeInSlices(root: TreeNode | null): AsyncGenerator<
     }
   }
   if (out.length > 0) yield out.join('');
+}
+
+/** Whether sizeOf(node) < limit; reads no more of the node than it takes to tell. */
+function smallerThan(node: TreeNode, limit: number): boolean {
+  let left = limit;
+  const stack: TreeNode[] = [node];
+  while (stack.length > 0) {
+    const next = stack.pop()!;
+    if (typeof next !== 'object') {
+      left -= typeof next === 'string' ? next.length + 2 : 8;
+    } else {
+      for (const key in next) {
+        left -= key.length + 4;
+        stack.push(next[key]!);
+      }
+    }
+    if (left <= 0) return false;
+  }
+  return true;
 }
 
 /** JSON.stringify, or undefined for a node whose text would pass V8's longest string. */
