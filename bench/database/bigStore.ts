@@ -17,7 +17,8 @@ const gb = Number(option('gb', '2'));
 const RECORD = 100_000;
 const records = Math.ceil((gb * 1e9) / RECORD);
 const DEVICES = 200;
-const env = { TANDEMLY_DB_MAX_NAMESPACE_BYTES: String(Math.ceil(gb * 1.5 * 1024 ** 3)) };
+const limit = String(Math.ceil(gb * 1.5 * 1024 ** 3));
+const env = { TANDEMLY_DB_MAX_NAMESPACE_BYTES: limit, TANDEMLY_DB_MAX_TOTAL_BYTES: limit };
 
 async function timedStart(dataDir: string) {
   const started = performance.now();

@@ -11,11 +11,12 @@ export class WriteRefusedError extends Error {
 /** The write would take the namespace past its size limit. */
 export class DatabaseFullError extends WriteRefusedError {
   override name = 'DatabaseFullError';
-  constructor(limit: number) {
+  /** `together`: the limit of every namespace of the server together, not of this one. */
+  constructor(limit: number, together?: 'together') {
     super(
       'database_full',
-      `database is full: this write would take it past its limit of ${formatBytes(limit)}; ` +
-        'reads, removals and smaller writes still go on',
+      `database is full: this write would take ${together ? "the server's namespaces together" : 'it'} ` +
+        `past ${together ? 'their' : 'its'} limit of ${formatBytes(limit)}; reads, removals and smaller writes still go on`,
     );
   }
 }

@@ -16,6 +16,7 @@ import { Gateway, type GatewayChannel, type OpenRequest } from './gateway.ts';
 import { JournalFiles, type JournalIo } from './journalFiles.ts';
 import { Outbox } from './outbox.ts';
 import { NamespaceLimitError } from './refusals.ts';
+import type { SharedBytes } from './store.ts';
 import { InvalidDataError } from './path.ts';
 import { Control, Layer } from './protocol.ts';
 import { handleRest } from './rest.ts';
@@ -61,6 +62,8 @@ export interface DatabaseServerOptions {
   rulesPath?: string;
   /** The largest size of one namespace's tree (about its JSON text): past it, writes are refused. */
   maxNamespaceBytes: number;
+  /** The largest size of every namespace's tree together: past it, writes that grow one are refused. */
+  maxTotalBytes: number;
   /** How many namespaces the server holds (in memory or in its data folder); a new one past it is refused. */
   maxNamespaces: number;
   /** Journal files open at once, over every namespace; the least recently written is closed first. */
@@ -88,6 +91,7 @@ export const databaseDefaults: Omit<DatabaseServerOptions, 'dataDir'> = {
   keepAliveMs: 25_000,
   gateways: 0,
   maxNamespaceBytes: 1024 ** 3,
+  maxTotalBytes: 2 * 1024 ** 3,
   maxNamespaces: 1000,
   openJournals: 64,
   log: createLogger('database'),
@@ -114,6 +118,7 @@ export class DatabaseServer {
   /** Every namespace held in memory or stored in the data folder. */
   private readonly namespaces: Set<string>;
   private readonly journals: JournalFiles;
+  private readonly stored: SharedBytes;
   private readonly sessions = new Map<string, Session>();
   /** Sessions' contexts, by database and whether the admin token is allowed (see sessionContext). */
   private readonly contexts = new Map<string, SessionContext>();
@@ -135,6 +140,7 @@ export class DatabaseServer {
       o.policyFor = () => rules;
     }
     this.journals = new JournalFiles(o.openJournals, o.journalIo);
+    this.stored = { used: 0, max: o.maxTotalBytes };
     this.namespaces = storedNamespaces(join(o.dataDir, 'database'));
     this.outbox = new Outbox((error) => this.storageFailed(error));
     this.http = createServer((req, res) => {
@@ -232,6 +238,7 @@ export class DatabaseServer {
           compactBytes: this.options.compactBytes,
           maxBytes: this.options.maxNamespaceBytes,
           files: this.journals,
+          total: this.stored,
         },
         outbox: this.outbox,
         log: this.options.log.child(namespace),

@@ -68,13 +68,20 @@ function verifierOf(dataDir: string, projectId: string) {
   return { publicKey, kid, projectId };
 }
 
-/** What the data may claim: bytes per namespace, namespaces, open journal files. */
+/** What the data may claim: bytes per namespace and in all, namespaces, open journal files. */
 function storageLimitsFromEnv(env: Env) {
   return {
     maxNamespaceBytes: readInteger(
       env,
       'TANDEMLY_DB_MAX_NAMESPACE_BYTES',
       databaseDefaults.maxNamespaceBytes,
+      1024,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    maxTotalBytes: readInteger(
+      env,
+      'TANDEMLY_DB_MAX_TOTAL_BYTES',
+      databaseDefaults.maxTotalBytes,
       1024,
       Number.MAX_SAFE_INTEGER,
     ),

@@ -24,7 +24,14 @@ export interface StoreOptions {
   maxBytes?: number;
   /** The open journals this store shares with the others of its server (its own if absent). */
   files?: JournalFiles;
+  /** The bytes every namespace of the server holds together, and their limit (none if absent). */
+  total?: SharedBytes;
   log: Logger;
+}
+
+export interface SharedBytes {
+  used: number;
+  readonly max: number;
 }
 
 const SNAPSHOT = /^snapshot-(\d+)\.json$/;
@@ -68,7 +75,12 @@ export class Store implements PooledJournal {
   private readonly options: Required<StoreOptions>;
 
   private constructor(options: StoreOptions) {
-    this.options = { maxBytes: Infinity, files: new JournalFiles(1), ...options };
+    this.options = {
+      maxBytes: Infinity,
+      files: new JournalFiles(1),
+      total: { used: 0, max: Infinity },
+      ...options,
+    };
   }
 
   /** Loads what is stored (or nothing) into a new tree; throws CorruptStoreError at damaged data. */
@@ -101,12 +113,13 @@ export class Store implements PooledJournal {
       return [];
     const deltas = changes.map(([path, value]) => writeDelta(root, path, value));
     const growth = deltas.reduce((a, b) => a + b, 0);
-    if (growth > 0 && this.treeBytes + growth > this.options.maxBytes)
-      throw new DatabaseFullError(this.options.maxBytes);
+    const { maxBytes, total } = this.options;
+    if (growth > 0 && this.treeBytes + growth > maxBytes) throw new DatabaseFullError(maxBytes);
+    if (growth > 0 && total.used + growth > total.max) throw new DatabaseFullError(total.max, 'together');
     this.appendLine(Buffer.from(JSON.stringify(changes) + '\n', 'utf8'));
     if (single) {
       if (!this.tree.set(single[0], single[1])) return [];
-      this.treeBytes += deltas[0]!;
+      this.grow(deltas[0]!);
       return [single];
     }
     // Each change is measured on the tree as the ones before it left it.
@@ -114,10 +127,15 @@ export class Store implements PooledJournal {
     for (const change of changes) {
       const delta = writeDelta(this.tree.get([]), change[0], change[1]);
       if (!this.tree.set(change[0], change[1])) continue;
-      this.treeBytes += delta;
+      this.grow(delta);
       applied.push(change);
     }
     return applied;
+  }
+
+  private grow(delta: number) {
+    this.treeBytes += delta;
+    this.options.total.used += delta;
   }
 
   /** Syncs what was written (with fsync); returns true when the journal should be compacted. */
@@ -290,7 +308,7 @@ export class Store implements PooledJournal {
     for (const gen of replay) this.replay(gen, gen === replay[replay.length - 1]);
     this.generation = Math.max(base, ...replay);
     this.generations = [...new Set([base, ...replay])].sort((a, b) => a - b);
-    this.treeBytes = sizeOf(this.tree.get([]));
+    this.grow(sizeOf(this.tree.get([])));
     // Leftovers of generations a completed snapshot made obsolete.
     for (const gen of [...snapshots, ...journals].filter((g) => g < base)) {
       for (const path of [this.snapshotPath(gen), this.journalPath(gen)])

@@ -125,6 +125,29 @@ describe('size of a namespace', () => {
     await server.close();
     dir.remove();
   });
+
+  test('the namespaces of a server share a limit too: past it each refuses what would grow it', async () => {
+    const dir = tempDir();
+    const limits = { dataDir: dir.path, maxNamespaceBytes: 1 << 20, maxTotalBytes: 25_000 };
+    let server = await startServer(limits);
+    const text = 'y'.repeat(10_000);
+    assert.equal((await http(server.port, 'PUT', '/a.json?ns=one', text)).status, 200);
+    assert.equal((await http(server.port, 'PUT', '/a.json?ns=two', text)).status, 200);
+    const over = await http(server.port, 'PUT', '/b.json?ns=two', text);
+    assert.equal(over.status, 507);
+    assert.match((over.body as { error: string }).error, /namespaces together past their limit/);
+    // Room made in one namespace is room for the other.
+    assert.equal((await http(server.port, 'DELETE', '/a.json?ns=one')).status, 200);
+    assert.equal((await http(server.port, 'PUT', '/b.json?ns=two', text)).status, 200);
+    await server.close();
+    // Stored data counts once it is opened again.
+    server = await startServer(limits);
+    assert.equal((await http(server.port, 'GET', '/b.json?ns=two')).body, text);
+    assert.equal((await http(server.port, 'PUT', '/c.json?ns=one', 'short')).status, 200);
+    assert.equal((await http(server.port, 'PUT', '/d.json?ns=one', text)).status, 507);
+    await server.close();
+    dir.remove();
+  });
 });
 
 describe('reading stored data a piece at a time', () => {
@@ -183,18 +206,19 @@ describe('reading stored data a piece at a time', () => {
 describe('namespaces', () => {
   test('one past the cap is refused by REST and WebSocket; journals stay within their pool however many namespaces are written', async () => {
     const dir = tempDir();
-    const server = await startServer({ dataDir: dir.path, maxNamespaces: 30, openJournals: 3 });
+    const server = await startServer({ dataDir: dir.path, maxNamespaces: 60, openJournals: 3 });
     const files = () => readdirSync('/proc/self/fd').length;
     const before = files();
-    for (let i = 0; i < 30; i++) {
+    for (let i = 0; i < 60; i++) {
       const put = await http(server.port, 'PUT', `/v.json?ns=n${i}`, i);
       assert.equal(put.status, 200, `namespace ${i}`);
       assert.ok(server.server.openJournalFiles <= 3);
     }
-    assert.ok(files() - before <= 3 + 2, `open files grew by ${files() - before}`);
+    // Three journals and the test's own connections: not a file per namespace.
+    assert.ok(files() - before <= 3 + 10, `open files grew by ${files() - before}`);
     const over = await http(server.port, 'PUT', '/v.json?ns=one-more', 1);
     assert.equal(over.status, 507);
-    assert.match((over.body as { error: string }).error, /namespace "one-more" is refused: .* 30 namespaces/);
+    assert.match((over.body as { error: string }).error, /namespace "one-more" is refused: .* 60 namespaces/);
     const socket = new WebSocket(`ws://127.0.0.1:${server.port}/.ws?v=5&ns=one-more`);
     const shutdown = await new Promise<string>((resolve) =>
       socket.on('message', (data) => {
@@ -205,14 +229,14 @@ describe('namespaces', () => {
     assert.match(shutdown, /namespace "one-more" is refused/);
     socket.terminate();
     // Every namespace still takes writes, its journal opened again.
-    for (let i = 0; i < 30; i++)
+    for (let i = 0; i < 60; i++)
       assert.equal((await http(server.port, 'PUT', `/w.json?ns=n${i}`, i)).status, 200);
     await server.close();
 
     // After a restart the stored ones count: still no room for a new one, and each has its data.
-    const again = await startServer({ dataDir: dir.path, maxNamespaces: 30, openJournals: 3 });
+    const again = await startServer({ dataDir: dir.path, maxNamespaces: 60, openJournals: 3 });
     assert.equal((await http(again.port, 'PUT', '/v.json?ns=one-more', 1)).status, 507);
-    for (const i of [0, 17, 29])
+    for (const i of [0, 17, 59])
       assert.deepEqual((await http(again.port, 'GET', `/.json?ns=n${i}`)).body, { v: i, w: i });
     await again.close();
     dir.remove();
