@@ -4,15 +4,18 @@
  * by side, the server's memory and open files, and the verdict (p99 within 2x, open files
  * bounded, namespaces past the cap refused, every acknowledged write there after a restart,
  * still serving).
- *   npx tsx bench/faults/namespaces.ts [-- --requests 20000 --pairs 20 --seconds 5]
+ * `--control` sends the same requests to one namespace instead: the cost of the requests alone.
+ *   npx tsx bench/faults/namespaces.ts [-- --requests 20000 --pairs 20 --seconds 5 --control]
  */
 import { spawnDatabase } from '../support/server.ts';
-import { option } from '../support/args.ts';
+import { flag, option } from '../support/args.ts';
 import { chatWindow, describeWindow, openFiles, verdict } from './chatters.ts';
 
 const requests = Number(option('requests', '20000'));
 const pairs = Number(option('pairs', '20'));
 const seconds = Number(option('seconds', '5'));
+const control = flag('control');
+const namespaceOf = (i: number) => (control ? 'made-up-0' : `made-up-${i}`);
 
 const first = await spawnDatabase();
 const acknowledged: number[] = [];
@@ -27,7 +30,7 @@ async function attack(port: number) {
     Array.from({ length: 32 }, async () => {
       while (next < requests) {
         const i = next++;
-        const response = await fetch(`http://127.0.0.1:${port}/v.json?ns=made-up-${i}`, {
+        const response = await fetch(`http://127.0.0.1:${port}/v.json?ns=${namespaceOf(i)}`, {
           method: 'PUT',
           body: String(i),
         });
@@ -39,7 +42,7 @@ async function attack(port: number) {
     }),
   );
   console.log(
-    `attack: ${requests} writes, each to a new namespace, in ${((Date.now() - start) / 1000).toFixed(1)} s: ` +
+    `attack: ${requests} writes, ${control ? 'all to one namespace' : 'each to a new namespace'}, in ${((Date.now() - start) / 1000).toFixed(1)} s: ` +
       `${acknowledged.length} acknowledged, ${refused} refused, ${otherErrors} other errors`,
   );
 }
@@ -58,9 +61,9 @@ const second = await spawnDatabase({}, first.dataDir);
 let missing = 0;
 for (const i of acknowledged) {
   const value = (await (
-    await fetch(`http://127.0.0.1:${second.port}/v.json?ns=made-up-${i}`)
+    await fetch(`http://127.0.0.1:${second.port}/v.json?ns=${namespaceOf(i)}`)
   ).json()) as unknown;
-  if (value !== i) missing++;
+  if (control ? typeof value !== 'number' : value !== i) missing++;
 }
 const after = await chatWindow(second.port, second.pid, { pairs, seconds });
 await second.stop();
@@ -84,7 +87,7 @@ console.log(
     'p99 within 2x': ratio <= 2,
     // The journal pool (64) and the attacker's connections (32, each with one to reuse).
     'open files bounded': during.peakFiles <= quiet.peakFiles + 64 + 2 * 32,
-    'namespaces past the cap refused': refused > 0 && otherErrors === 0,
+    'namespaces past the cap refused': (control || refused > 0) && otherErrors === 0,
     'nothing acknowledged lost': missing === 0 && lost === 0,
     'still serving': after.delivered.count > 0,
   }),
