@@ -82,7 +82,7 @@ function openDatabase(policy: RulesPolicy, seed: object) {
   const db = new Database({
     name: 'bench',
     store: { dir, fsync: false, compactBytes: 1 << 30 },
-    outbox: new Outbox(log),
+    outbox: new Outbox((error) => log.error('journal sync failed', error)),
     log,
     policy,
   });

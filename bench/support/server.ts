@@ -66,6 +66,13 @@ export async function spawnDatabase(
         child.kill('SIGKILL');
       });
     },
+    /** A clean stop (SIGTERM) that keeps the data folder, to start again on it. */
+    async halt() {
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      });
+    },
     async stop() {
       await new Promise<void>((resolve) => {
         child.once('exit', () => resolve());

@@ -16,6 +16,7 @@ import {
   Status,
 } from './protocol.ts';
 import { parseQuery } from './query.ts';
+import { WriteRefusedError } from './refusals.ts';
 import type { Change } from './store.ts';
 import { identify, type CredentialRules } from './tokens.ts';
 
@@ -196,6 +197,7 @@ export class Session implements Sink {
       else if (error instanceof InvalidDataError) this.respond(r, Status.invalidData, error.message);
       else if (error instanceof DeniedError) this.respond(r, Status.denied, error.message);
       else if (error instanceof StaleError) this.respond(r, Status.stale, error.message);
+      else if (error instanceof WriteRefusedError) this.respond(r, error.status, error.message);
       else throw error;
     }
   }

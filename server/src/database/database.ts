@@ -150,9 +150,15 @@ export class Database {
     if (denied) throw new DeniedError(denied);
   }
 
+  /** The size of the tree (see sizeOf), which the store keeps below its limit. */
+  get bytes(): number {
+    return this.store.bytes;
+  }
+
   /**
    * Applies the changes as one atomic write: access check, optional compare-and-set on the
    * first path, journal, then one push per affected session. Returns whether anything changed.
+   * Throws WriteRefusedError when the storage refuses it (full, or a disk that fails).
    */
   commit(who: Identity, changes: Change[], expectedHash?: string): boolean {
     if (!who.admin) {
@@ -162,10 +168,9 @@ export class Database {
     if (expectedHash !== undefined && hashNode(this.tree.get(changes[0]![0])) !== expectedHash) {
       throw new StaleError();
     }
-    const applied = changes.filter(([path, value]) => this.tree.set(path, value));
+    const applied = this.store.write(changes);
     if (applied.length === 0) return false;
-    this.store.append(applied);
-    this.outbox.journaled(this.store, this.tree);
+    this.outbox.journaled(this.store);
     const paths = applied.map(([path]) => (path[path.length - 1] === PRIORITY ? path.slice(0, -1) : path));
     // Before anything is pushed, so that a listen never hears the write that took it away.
     this.revokeTouched(paths);

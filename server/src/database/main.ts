@@ -1,5 +1,7 @@
 import { createLogger } from '../common/log.ts';
 import { exitOnStartFailure, reportReady, stopOnSignals } from '../common/lifecycle.ts';
+import { stackSettings } from '../common/stack.ts';
+import { repairDataDir } from './repair.ts';
 import { DatabaseServer } from './server.ts';
 import { databaseOptionsFromEnv } from './settings.ts';
 
@@ -7,7 +9,14 @@ const log = createLogger('database');
 
 async function main() {
   const options = databaseOptionsFromEnv(process.env);
-  const server = new DatabaseServer(options);
+  const server = new DatabaseServer({
+    ...options,
+    // Acknowledgements may be out for writes the disk did not keep: start again from what it kept.
+    onStorageFailure: (error) => {
+      log.error('a journal could not be synced; stopping so that the data is read again', error);
+      process.exit(70);
+    },
+  });
   // Open the default namespace now so a damaged data folder is reported at start.
   server.database(options.defaultNamespace);
   await server.start();
@@ -24,4 +33,16 @@ async function main() {
   reportReady({ port: server.port, url: server.url, gateways: server.gateways.map((g) => g.url) });
 }
 
-main().catch((error: unknown) => exitOnStartFailure(log, error, 'TANDEMLY_DB_PORT'));
+/** `npm run db -- repair [namespace]`: with the database stopped, sets damaged journals aside. */
+function repair(namespace: string | undefined) {
+  const { lines, repaired } = repairDataDir(stackSettings(process.env).dataDir, namespace);
+  for (const line of lines) log.info(line);
+  process.exit(repaired ? 0 : 1);
+}
+
+const [command, ...rest] = process.argv.slice(2);
+if (command === 'repair') repair(rest[0]);
+else if (command !== undefined) {
+  log.error(`unknown command "${command}": run with none to serve, or "repair [namespace]"`);
+  process.exit(2);
+} else main().catch((error: unknown) => exitOnStartFailure(log, error, 'TANDEMLY_DB_PORT'));

@@ -1,6 +1,4 @@
-import type { Logger } from '../common/log.ts';
 import type { Store } from './store.ts';
-import type { Tree } from './tree.ts';
 
 /** Anything that can take one outgoing text message. */
 export interface Sink {
@@ -12,31 +10,38 @@ export interface Sink {
 
 /**
  * Holds every outgoing message until the writes that precede it are on disk. Messages queue up
- * while the event loop handles a batch of incoming frames; then one journal write per database
- * covers them all (group commit) and the messages go out in the order they were queued.
+ * while the event loop handles a batch of incoming frames; then one sync per database covers
+ * them all (group commit) and the messages go out in the order they were queued.
  */
 export class Outbox {
   private queue: [Sink, string][] = [];
-  private readonly dirty = new Map<Store, Tree>();
-  private waiters: (() => void)[] = [];
+  private readonly dirty = new Set<Store>();
+  private waiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private scheduled = false;
 
-  constructor(private readonly log: Logger) {}
+  /**
+   * `onSyncFailure` hears of a journal that could not be synced: the messages of that round are
+   * not sent (they may acknowledge what is not on disk), and its owner decides what follows.
+   */
+  constructor(private readonly onSyncFailure: (error: Error) => void) {}
 
   send(sink: Sink, text: string): void {
     this.queue.push([sink, text]);
     this.schedule();
   }
 
-  journaled(store: Store, tree: Tree): void {
-    this.dirty.set(store, tree);
+  journaled(store: Store): void {
+    this.dirty.add(store);
     this.schedule();
   }
 
-  /** Resolves once everything queued so far is durable and handed to its sink. */
+  /**
+   * Resolves once everything queued so far is durable and handed to its sink; rejects when a
+   * journal could not be synced.
+   */
   flushed(): Promise<void> {
     if (!this.scheduled) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push(resolve));
+    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
   }
 
   private schedule() {
@@ -48,18 +53,23 @@ export class Outbox {
   /** Runs the pending disk write and delivery now (also used at shutdown). */
   flush(): void {
     this.scheduled = false;
-    for (const [store, tree] of this.dirty) {
+    let failure: Error | undefined;
+    for (const store of this.dirty) {
       try {
-        if (store.flush()) void store.compact(tree);
+        if (store.flush()) void store.compact();
       } catch (error) {
-        // Nothing may be acknowledged that is not on disk: stop rather than lie.
-        this.log.error('cannot write the journal; stopping', error);
-        process.exit(70);
+        failure ??= error as Error;
       }
     }
     this.dirty.clear();
     const queue = this.queue;
     this.queue = [];
+    if (failure) {
+      // Nothing may be acknowledged that is not on disk.
+      this.wake(failure);
+      this.onSyncFailure(failure);
+      return;
+    }
     // A session that gets several messages in one round (answers, then the events they raise)
     // gets them in one system call: with thousands of sockets, the calls are the cost.
     const sinks = new Set<Sink>();
@@ -71,8 +81,15 @@ export class Outbox {
       // A socket left held would never send again.
       for (const sink of sinks) sink.release?.();
     }
+    this.wake();
+  }
+
+  private wake(failure?: Error) {
     const waiters = this.waiters;
     this.waiters = [];
-    waiters.forEach((w) => w());
+    for (const w of waiters) {
+      if (failure) w.reject(failure);
+      else w.resolve();
+    }
   }
 }

@@ -7,6 +7,7 @@ import { childKeys, exportValue, isObject, leafValue, type TreeNode } from './no
 import { MAX_NAME, MIN_NAME } from './order.ts';
 import { InvalidDataError, parsePath, type Path } from './path.ts';
 import { nextPushId } from './pushId.ts';
+import { DatabaseFullError, NamespaceLimitError, WriteRefusedError } from './refusals.ts';
 import { parseQuery, type Query, type WireQuery } from './query.ts';
 import { RulesError, loadRules, rulesTextOf } from './rules/index.ts';
 import { identify, type CredentialRules } from './tokens.ts';
@@ -111,7 +112,12 @@ export async function handleRest(
       send(res, error.status, JSON.stringify({ error: error.message }));
     } else if (error instanceof InvalidDataError) send(res, 400, JSON.stringify({ error: error.message }));
     else if (error instanceof DeniedError) send(res, 401, JSON.stringify({ error: 'Permission denied' }));
-    else throw error;
+    else if (error instanceof DatabaseFullError || error instanceof NamespaceLimitError)
+      send(res, 507, JSON.stringify({ error: error.message }));
+    else if (error instanceof WriteRefusedError) {
+      res.setHeader('retry-after', '5');
+      send(res, 503, JSON.stringify({ error: error.message }));
+    } else throw error;
   }
 }
 

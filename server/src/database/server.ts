@@ -1,3 +1,4 @@
+import { existsSync, readdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
@@ -8,7 +9,10 @@ import type { AccessPolicy } from './access.ts';
 import { Session, type Channel, type SessionContext } from './connection.ts';
 import { Database } from './database.ts';
 import { Gateway, type GatewayChannel, type OpenRequest } from './gateway.ts';
+import { JournalFiles, type JournalIo } from './journalFiles.ts';
 import { Outbox } from './outbox.ts';
+import { NamespaceLimitError } from './refusals.ts';
+import type { SharedBytes } from './store.ts';
 import { InvalidDataError } from './path.ts';
 import { Control, Layer } from './protocol.ts';
 import { handleRest } from './rest.ts';
@@ -58,6 +62,22 @@ export interface DatabaseServerOptions {
   policyFor?: (namespace: string) => AccessPolicy | undefined;
   /** A rules file (database.rules.json) that every namespace enforces, unless policyFor is given. */
   rulesPath?: string;
+  /** The largest size of one namespace's tree (about its JSON text): past it, writes are refused. */
+  maxNamespaceBytes: number;
+  /** The largest size of every namespace's tree together: past it, writes that grow one are refused. */
+  maxTotalBytes: number;
+  /** How many namespaces the server holds (in memory or in its data folder); a new one past it is refused. */
+  maxNamespaces: number;
+  /** Journal files open at once, over every namespace; the least recently written is closed first. */
+  openJournals: number;
+  /** The system calls journals are written with (tests stand in a failing disk). */
+  journalIo?: JournalIo;
+  /**
+   * A journal could not be synced: the writes it holds may not be on disk. The entry point
+   * exits (and is started again); a host that runs the server in its own process (tests) gets
+   * every session ended, so that clients send again what was not acknowledged.
+   */
+  onStorageFailure?: (error: Error) => void;
   log: Logger;
 }
 
@@ -82,6 +102,10 @@ export const databaseDefaults: Omit<DatabaseServerOptions, 'dataDir'> = {
   maxListens: 1_000,
   http: HTTP_LIMIT_DEFAULTS,
   gateways: 0,
+  maxNamespaceBytes: 1024 ** 3,
+  maxTotalBytes: 2 * 1024 ** 3,
+  maxNamespaces: 1000,
+  openJournals: 64,
   log: createLogger('database'),
 };
 
@@ -100,6 +124,10 @@ export class DatabaseServer {
   private front: SocketFront | undefined;
   private readonly outbox: Outbox;
   private readonly databases = new Map<string, Database>();
+  /** Every namespace held in memory or stored in the data folder. */
+  private readonly namespaces: Set<string>;
+  private readonly journals: JournalFiles;
+  private readonly stored: SharedBytes;
   private readonly sessions = new Map<string, Session>();
   /** Sessions' contexts, by database and whether the admin token is allowed (see sessionContext). */
   private readonly contexts = new Map<string, SessionContext>();
@@ -118,7 +146,10 @@ export class DatabaseServer {
       const rules = loadRulesFile(o.rulesPath);
       o.policyFor = () => rules;
     }
-    this.outbox = new Outbox(o.log);
+    this.journals = new JournalFiles(o.openJournals, o.journalIo);
+    this.stored = { used: 0, max: o.maxTotalBytes };
+    this.namespaces = storedNamespaces(join(o.dataDir, 'database'));
+    this.outbox = new Outbox((error) => this.storageFailed(error));
   }
 
   /** REST on the database's own port. */
@@ -197,25 +228,45 @@ export class DatabaseServer {
     return this.gatewayPool.map((g) => ({ url: g.url, pid: g.pid, connections: g.connections }));
   }
 
-  /** The database of a namespace, opened (and loaded from disk) on first use. */
+  /**
+   * The database of a namespace, opened (and loaded from disk) on first use. Throws
+   * NamespaceLimitError for a new one past the limit; a stored one always opens.
+   */
   database(namespace: string): Database {
     let db = this.databases.get(namespace);
     if (!db) {
       if (!NAMESPACE.test(namespace)) throw new TypeError(`"${namespace}" is not a database name`);
+      if (!this.namespaces.has(namespace) && this.namespaces.size >= this.options.maxNamespaces)
+        throw new NamespaceLimitError(namespace, this.options.maxNamespaces);
       db = new Database({
         name: namespace,
         store: {
           dir: join(this.options.dataDir, 'database', namespace),
           fsync: this.options.fsync,
           compactBytes: this.options.compactBytes,
+          maxBytes: this.options.maxNamespaceBytes,
+          files: this.journals,
+          total: this.stored,
         },
         outbox: this.outbox,
         log: this.options.log.child(namespace),
         policy: this.options.policyFor?.(namespace),
       });
       this.databases.set(namespace, db);
+      this.namespaces.add(namespace);
     }
     return db;
+  }
+
+  /** Open journal files, over every namespace. */
+  get openJournalFiles(): number {
+    return this.journals.size;
+  }
+
+  private storageFailed(error: Error) {
+    if (this.options.onStorageFailure) return this.options.onStorageFailure(error);
+    this.options.log.error('a journal could not be synced; ending every session', error);
+    for (const session of [...this.sessions.values()]) session.terminate();
   }
 
   /** Stops accepting, ends every session (running its onDisconnect writes), then syncs and closes the data. */
@@ -337,4 +388,10 @@ export class DatabaseServer {
       verifier: o.idTokens,
     };
   }
+}
+
+/** The namespaces stored in a data folder (each in a folder of its name). */
+function storedNamespaces(folder: string): Set<string> {
+  if (!existsSync(folder)) return new Set();
+  return new Set(readdirSync(folder).filter((name) => NAMESPACE.test(name)));
 }

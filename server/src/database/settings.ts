@@ -45,6 +45,7 @@ export function databaseOptionsFromEnv(env: Env): DatabaseServerOptions {
     ),
     gateways: readInteger(env, 'TANDEMLY_DB_GATEWAYS', databaseDefaults.gateways, 0, 64),
     ...clientLimitsFromEnv(env),
+    ...storageLimitsFromEnv(env),
     rulesPath: rulesPathFromEnv(env, mode),
     // Signed-in mode verifies the identity service's tokens; the pair is made here if this
     // process is the first of the stack to start.
@@ -93,4 +94,32 @@ function rulesPathFromEnv(env: Env, mode: SecurityMode): string | undefined {
 function verifierOf(dataDir: string, projectId: string) {
   const { publicKey, kid } = loadSigningKeys(dataDir);
   return { publicKey, kid, projectId };
+}
+
+/** What the data may claim: bytes per namespace and in all, namespaces, open journal files. */
+function storageLimitsFromEnv(env: Env) {
+  return {
+    maxNamespaceBytes: readInteger(
+      env,
+      'TANDEMLY_DB_MAX_NAMESPACE_BYTES',
+      databaseDefaults.maxNamespaceBytes,
+      1024,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    maxTotalBytes: readInteger(
+      env,
+      'TANDEMLY_DB_MAX_TOTAL_BYTES',
+      databaseDefaults.maxTotalBytes,
+      1024,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    maxNamespaces: readInteger(
+      env,
+      'TANDEMLY_DB_MAX_NAMESPACES',
+      databaseDefaults.maxNamespaces,
+      1,
+      1_000_000,
+    ),
+    openJournals: readInteger(env, 'TANDEMLY_DB_OPEN_JOURNALS', databaseDefaults.openJournals, 1, 10_000),
+  };
 }

@@ -1,21 +1,14 @@
-import {
-  closeSync,
-  existsSync,
-  fdatasyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  readdirSync,
-  truncateSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, truncateSync, unlinkSync } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { Logger } from '../common/log.ts';
-import { normalize, type TreeNode } from './node.ts';
-import type { Path } from './path.ts';
+import { FileFormatError, forEachLine, readSnapshot } from './fileReader.ts';
+import { JournalFiles, type PooledJournal } from './journalFiles.ts';
+import { PRIORITY, equal, normalize, type TreeNode } from './node.ts';
+import { InvalidDataError, type Path } from './path.ts';
+import { DatabaseFullError, StorageUnavailableError } from './refusals.ts';
+import { sizeOf, writeDelta } from './size.ts';
 import { Tree } from './tree.ts';
 
 /** One atomic write: the paths it sets, in order (a multi-location update has several). */
@@ -27,11 +20,28 @@ export interface StoreOptions {
   fsync: boolean;
   /** Compact once the journal is larger than this and than twice the last snapshot. */
   compactBytes: number;
+  /** The largest size of the tree (see sizeOf): a write that would pass it is refused (none if absent). */
+  maxBytes?: number;
+  /** The open journals this store shares with the others of its server (its own if absent). */
+  files?: JournalFiles;
+  /** The bytes every namespace of the server holds together, and their limit (none if absent). */
+  total?: SharedBytes;
   log: Logger;
+}
+
+export interface SharedBytes {
+  used: number;
+  readonly max: number;
 }
 
 const SNAPSHOT = /^snapshot-(\d+)\.json$/;
 const JOURNAL = /^journal-(\d+)\.log$/;
+/** After a failed compaction (a full disk, say), the next is tried no sooner than this. */
+const COMPACT_RETRY_MS = 10_000;
+
+/** How the start's error about damaged data says what to do. */
+export const REPAIR_HINT =
+  'run `npm run db -- repair` to keep every record before it and move the rest aside';
 
 export class CorruptStoreError extends Error {
   override name = 'CorruptStoreError';
@@ -39,55 +49,112 @@ export class CorruptStoreError extends Error {
 
 /**
  * Durable storage of one database: a snapshot plus an append-only journal of the writes since.
- * Each journal line is one atomic write. Lines are buffered and written with one system call
- * before any acknowledgement goes out (see flush), so a killed process loses no acknowledged
- * write. Compaction starts a new journal generation at once and writes the snapshot beside it;
- * until that snapshot is complete, loading replays the older generation too.
+ * Each journal line is one atomic write, written to the file before it is applied to the tree
+ * (see write): a write the disk refuses is refused whole, and a killed process loses nothing
+ * that was acknowledged. With fsync, the lines written in one turn are synced together before
+ * any acknowledgement goes out (see flush). Compaction starts a new journal generation at once
+ * and writes the snapshot beside it; until that snapshot is complete, loading replays the older
+ * generation too. Files are read and written a piece at a time, so a store of any size starts.
  */
-export class Store {
-  private pending: string[] = [];
-  private fd: number | undefined;
+export class Store implements PooledJournal {
+  readonly tree = new Tree();
   private generation = 0;
+  /** Generations whose files may still be on disk, oldest first. */
+  private generations: number[] = [];
   private journalBytes = 0;
   private snapshotBytes = 0;
+  private treeBytes = 0;
+  private unsynced = false;
+  /** A cut line at the end of the journal that could not be taken away yet. */
+  private torn = false;
+  /** A sync that failed: the journal can no longer be trusted to hold what it was given. */
+  private failure: Error | undefined;
   private compacting: Promise<void> | undefined;
+  private compactAfter = 0;
 
-  private constructor(private readonly options: StoreOptions) {}
+  private readonly options: Required<StoreOptions>;
 
-  /** Loads what is stored (or nothing) into a new tree. */
+  private constructor(options: StoreOptions) {
+    this.options = {
+      maxBytes: Infinity,
+      files: new JournalFiles(1),
+      total: { used: 0, max: Infinity },
+      ...options,
+    };
+  }
+
+  /** Loads what is stored (or nothing) into a new tree; throws CorruptStoreError at damaged data. */
   static open(options: StoreOptions): { store: Store; tree: Tree } {
     const store = new Store(options);
-    const tree = new Tree();
-    store.load(tree);
-    return { store, tree };
+    store.load();
+    return { store, tree: store.tree };
+  }
+
+  /** The size of the tree, kept up to date by every write. */
+  get bytes(): number {
+    return this.treeBytes;
   }
 
   get dirty(): boolean {
-    return this.pending.length > 0;
+    return this.unsynced;
   }
 
-  append(changes: readonly Change[]): void {
-    this.pending.push(JSON.stringify(changes) + '\n');
-  }
-
-  /** Writes the buffered lines; returns true when the journal should be compacted. */
-  flush(): boolean {
-    if (this.pending.length === 0) return false;
-    const data = Buffer.from(this.pending.join(''), 'utf8');
-    this.pending = [];
-    if (this.fd === undefined) {
-      mkdirSync(this.options.dir, { recursive: true });
-      this.fd = openSync(this.journalPath(this.generation), 'a');
+  /**
+   * Journals the changes, then applies them to the tree; returns those that changed anything.
+   * Throws DatabaseFullError when they would take the tree past its limit (a write that does
+   * not grow it always goes on), StorageUnavailableError when the journal cannot be written:
+   * either way nothing is applied.
+   */
+  write(changes: readonly Change[]): Change[] {
+    if (this.failure) throw new StorageUnavailableError(this.failure, 'the journal could not be synced');
+    const root = this.tree.get([]);
+    const single = changes.length === 1 ? changes[0]! : undefined;
+    if (single && single[0][single[0].length - 1] !== PRIORITY && equal(this.tree.get(single[0]), single[1]))
+      return [];
+    const deltas = changes.map(([path, value]) => writeDelta(root, path, value));
+    const growth = deltas.reduce((a, b) => a + b, 0);
+    const { maxBytes, total } = this.options;
+    if (growth > 0 && this.treeBytes + growth > maxBytes) throw new DatabaseFullError(maxBytes);
+    if (growth > 0 && total.used + growth > total.max) throw new DatabaseFullError(total.max, 'together');
+    this.appendLine(Buffer.from(JSON.stringify(changes) + '\n', 'utf8'));
+    if (single) {
+      if (!this.tree.set(single[0], single[1])) return [];
+      this.grow(deltas[0]!);
+      return [single];
     }
-    let offset = 0;
-    while (offset < data.length) offset += writeSync(this.fd, data, offset);
-    if (this.options.fsync) fdatasyncSync(this.fd);
-    this.journalBytes += data.length;
+    // Each change is measured on the tree as the ones before it left it.
+    const applied: Change[] = [];
+    for (const change of changes) {
+      const delta = writeDelta(this.tree.get([]), change[0], change[1]);
+      if (!this.tree.set(change[0], change[1])) continue;
+      this.grow(delta);
+      applied.push(change);
+    }
+    return applied;
+  }
+
+  private grow(delta: number) {
+    this.treeBytes += delta;
+    this.options.total.used += delta;
+  }
+
+  /** Syncs what was written (with fsync); returns true when the journal should be compacted. */
+  flush(): boolean {
+    if (this.failure) throw new StorageUnavailableError(this.failure, 'the journal could not be synced');
+    if (this.unsynced) {
+      const fd = this.options.files.fd(this, this.journalPath(this.generation));
+      this.sync(fd);
+    }
     return (
       this.compacting === undefined &&
       this.journalBytes > this.options.compactBytes &&
-      this.journalBytes > 2 * this.snapshotBytes
+      this.journalBytes > 2 * this.snapshotBytes &&
+      Date.now() >= this.compactAfter
     );
+  }
+
+  beforeClose(fd: number): void {
+    if (this.unsynced && !this.failure) this.sync(fd);
   }
 
   /**
@@ -98,32 +165,81 @@ export class Store {
    * journal holds every write since the start, and replaying it over such a snapshot ends in
    * the tree as it is, each write setting what it sets whatever the snapshot held there.
    */
-  compact(tree: Tree): Promise<void> {
+  compact(): Promise<void> {
     if (this.compacting) return this.compacting;
     this.flush();
-    const previous = this.generation;
-    const next = previous + 1;
-    if (this.fd !== undefined) closeSync(this.fd);
-    this.fd = undefined;
+    this.options.files.close(this);
+    const next = this.generation + 1;
     this.generation = next;
+    this.generations.push(next);
     this.journalBytes = 0;
-    this.compacting = this.writeSnapshot(next, tree)
+    this.compacting = this.options.files
+      .serially(() => this.writeSnapshot(next))
       .then((bytes) => {
         this.snapshotBytes = bytes;
-        return this.removeGeneration(previous);
+        return this.removeGenerationsBefore(next);
       })
-      .catch((error: unknown) =>
-        this.options.log.error('compaction failed; the journal keeps everything', error),
-      )
+      .catch((error: unknown) => {
+        this.compactAfter = Date.now() + COMPACT_RETRY_MS;
+        this.options.log.error('compaction failed; the journal keeps everything', error);
+      })
       .finally(() => (this.compacting = undefined));
     return this.compacting;
   }
 
   async close(): Promise<void> {
-    this.flush();
-    await this.compacting;
-    if (this.fd !== undefined) closeSync(this.fd);
-    this.fd = undefined;
+    try {
+      if (!this.failure) this.flush();
+    } finally {
+      await this.compacting;
+      this.options.files.close(this);
+    }
+  }
+
+  private sync(fd: number) {
+    if (!this.options.fsync) {
+      this.unsynced = false;
+      return;
+    }
+    try {
+      this.options.files.io.sync(fd);
+      this.unsynced = false;
+    } catch (error) {
+      // After a failed fsync the kernel may have dropped the pages: what the file holds is unknown.
+      this.failure = error as Error;
+      throw new StorageUnavailableError(this.failure, 'the journal could not be synced');
+    }
+  }
+
+  /** Appends one line; on failure the file is left as it was and the write refused. */
+  private appendLine(data: Buffer) {
+    const { io } = this.options.files;
+    let fd: number;
+    try {
+      mkdirSync(this.options.dir, { recursive: true });
+      fd = this.options.files.fd(this, this.journalPath(this.generation));
+      if (this.torn) {
+        io.truncate(fd, this.journalBytes);
+        this.torn = false;
+      }
+    } catch (error) {
+      throw new StorageUnavailableError(error as Error, 'the journal cannot be opened');
+    }
+    let written = 0;
+    try {
+      while (written < data.length) written += io.write(fd, data, written);
+    } catch (error) {
+      if (written > 0) {
+        try {
+          io.truncate(fd, this.journalBytes);
+        } catch {
+          this.torn = true;
+        }
+      }
+      throw new StorageUnavailableError(error as Error, 'the journal cannot be written');
+    }
+    this.journalBytes += data.length;
+    this.unsynced = true;
   }
 
   private snapshotPath(gen: number) {
@@ -135,103 +251,143 @@ export class Store {
   }
 
   /** Writes the snapshot of a generation; resolves with its size in bytes. */
-  private async writeSnapshot(gen: number, tree: Tree): Promise<number> {
+  private async writeSnapshot(gen: number): Promise<number> {
     const temp = this.snapshotPath(gen) + '.tmp';
     const handle = await open(temp, 'w');
     let bytes = 0;
     try {
-      for await (const chunk of serializeInSlices(tree.get([]))) {
+      for await (const chunk of serializeInSlices(this.tree.get([]))) {
         const data = Buffer.from(chunk, 'utf8');
         bytes += data.length;
-        await handle.write(data);
+        // A nearly full disk takes part of a write without an error.
+        for (let done = 0; done < data.length;)
+          done += (await handle.write(data, done, data.length - done)).bytesWritten;
       }
       await handle.sync();
-    } finally {
-      await handle.close();
+    } catch (error) {
+      // A full disk: the half-written snapshot gives its space back at once.
+      await handle.close().catch(() => undefined);
+      await unlink(temp).catch(() => undefined);
+      throw error;
     }
+    await handle.close();
     await rename(temp, this.snapshotPath(gen));
     const dir = await open(this.options.dir, 'r');
     await dir.sync().finally(() => dir.close());
     return bytes;
   }
 
-  private async removeGeneration(gen: number) {
-    for (const path of [this.snapshotPath(gen), this.journalPath(gen)]) {
-      await unlink(path).catch(() => undefined);
+  private async removeGenerationsBefore(gen: number) {
+    const old = this.generations.filter((g) => g < gen);
+    this.generations = this.generations.filter((g) => g >= gen);
+    for (const g of old) {
+      for (const path of [this.snapshotPath(g), this.journalPath(g)])
+        await unlink(path).catch(() => undefined);
     }
   }
 
-  private load(tree: Tree) {
+  private load() {
     const { dir } = this.options;
-    if (!existsSync(dir)) return;
+    if (!existsSync(dir)) {
+      this.generations = [0];
+      return;
+    }
     const names = readdirSync(dir);
-    const snapshots = names
-      .map((n) => SNAPSHOT.exec(n)?.[1])
-      .filter((g) => g !== undefined)
-      .map(Number);
-    const journals = names
-      .map((n) => JOURNAL.exec(n)?.[1])
-      .filter((g) => g !== undefined)
-      .map(Number);
-    const base = snapshots.length ? Math.max(...snapshots) : 0;
+    const { snapshots, journals, base } = generationsAmong(names);
     if (snapshots.length) {
       const path = this.snapshotPath(base);
-      const text = readFileSync(path, 'utf8');
-      let parsed: unknown;
       try {
-        parsed = JSON.parse(text);
+        this.tree.set([], readSnapshot(path));
       } catch (error) {
-        throw new CorruptStoreError(`${path} is not valid JSON (${(error as Error).message})`);
+        if (!(error instanceof FileFormatError)) throw error;
+        throw new CorruptStoreError(`${path} is damaged: ${error.message}`);
       }
-      tree.set([], normalize(parsed));
-      this.snapshotBytes = Buffer.byteLength(text);
+      this.snapshotBytes = statSync(path).size;
     }
     const replay = journals.filter((g) => g >= base).sort((a, b) => a - b);
-    for (const gen of replay) this.replay(tree, gen, gen === replay[replay.length - 1]);
+    for (const gen of replay) this.replay(gen, gen === replay[replay.length - 1]);
     this.generation = Math.max(base, ...replay);
+    this.generations = [...new Set([base, ...replay])].sort((a, b) => a - b);
+    this.grow(sizeOf(this.tree.get([])));
     // Leftovers of generations a completed snapshot made obsolete.
-    for (const gen of [...snapshots, ...journals].filter((g) => g < base)) void this.removeGeneration(gen);
+    for (const gen of [...snapshots, ...journals].filter((g) => g < base)) {
+      for (const path of [this.snapshotPath(gen), this.journalPath(gen)])
+        void unlink(path).catch(() => undefined);
+    }
     for (const name of names.filter((n) => n.endsWith('.tmp'))) unlinkSync(join(dir, name));
   }
 
-  private replay(tree: Tree, gen: number, last: boolean) {
+  private replay(gen: number, last: boolean) {
     const path = this.journalPath(gen);
-    const text = readFileSync(path, 'utf8');
-    let start = 0;
-    let line = 0;
-    while (start < text.length) {
-      const end = text.indexOf('\n', start);
-      line++;
-      if (end === -1) {
+    let size = 0;
+    forEachLine(path, (line) => {
+      if (line.text === undefined) {
         // A line without its newline was cut short by a crash mid-write; it was never acknowledged.
-        if (!last) throw new CorruptStoreError(`${path}: line ${line} is incomplete`);
+        if (!last) throw new CorruptStoreError(`${path}: line ${line.number} is incomplete; ${REPAIR_HINT}`);
         this.options.log.warn(
           `${path}: dropping an incomplete last line (a write that was never acknowledged)`,
         );
-        truncateSync(path, Buffer.byteLength(text.slice(0, start)));
-        break;
+        truncateSync(path, line.offset);
+        return;
       }
-      let changes: unknown;
-      try {
-        changes = JSON.parse(text.slice(start, end));
-      } catch (error) {
-        throw new CorruptStoreError(`${path}: line ${line} is not valid JSON (${(error as Error).message})`);
-      }
-      if (!Array.isArray(changes))
-        throw new CorruptStoreError(`${path}: line ${line} is not a list of changes`);
-      for (const change of changes as [string[], unknown][]) tree.set(change[0], normalize(change[1]));
-      start = end + 1;
-    }
-    if (last) this.journalBytes = Buffer.byteLength(text);
+      const problem = applyLine(this.tree, line.text);
+      if (problem) throw new CorruptStoreError(`${path}: line ${line.number} ${problem}; ${REPAIR_HINT}`);
+      size = line.end;
+    });
+    if (last) this.journalBytes = size;
   }
+}
+
+/** The generations whose files are among `names`, oldest first, and that of the latest snapshot. */
+export function generationsAmong(names: string[]): { snapshots: number[]; journals: number[]; base: number } {
+  const numbers = (pattern: RegExp) =>
+    names
+      .map((n) => pattern.exec(n)?.[1])
+      .filter((g) => g !== undefined)
+      .map(Number)
+      .sort((a, b) => a - b);
+  const snapshots = numbers(SNAPSHOT);
+  return {
+    snapshots,
+    journals: numbers(JOURNAL),
+    base: snapshots.length ? snapshots[snapshots.length - 1]! : 0,
+  };
+}
+
+/** Applies one journal line to the tree; returns what is wrong with it, or undefined. */
+export function applyLine(tree: Tree | undefined, text: string): string | undefined {
+  let changes: unknown;
+  try {
+    changes = JSON.parse(text);
+  } catch (error) {
+    return `is not valid JSON (${(error as Error).message})`;
+  }
+  if (!Array.isArray(changes)) return 'is not a list of changes';
+  const checked: [string[], TreeNode | null][] = [];
+  for (const change of changes as unknown[]) {
+    if (!Array.isArray(change) || change.length !== 2 || !Array.isArray(change[0]))
+      return 'holds a change that is not [path, value]';
+    const path = change[0] as unknown[];
+    if (!path.every((k) => typeof k === 'string')) return 'holds a path that is not a list of keys';
+    try {
+      checked.push([path as string[], normalize(change[1])]);
+    } catch (error) {
+      if (error instanceof InvalidDataError) return `holds invalid data (${error.message})`;
+      throw error;
+    }
+  }
+  if (tree) for (const [path, value] of checked) tree.set(path, value);
+  return undefined;
 }
 
 /** Work done in one turn of the event loop while a snapshot is written. */
 const SLICE_MS = 4;
 /** Text handed to the file in one write. */
 const CHUNK_CHARS = 1 << 20;
-/** An object with at most this many keys, below the top two levels, is written in one piece. */
+/** An object with at most this many keys, below the top two levels, is written in one piece... */
 const WHOLE_KEYS = 64;
+/** ...when its text is shorter than this: one JSON.stringify of a device's 12 MB held every session. */
+const WHOLE_BYTES = 256 * 1024;
 
 /**
  * The JSON text of `root`, in chunks, yielding to the event loop between slices of work. The
@@ -254,9 +410,12 @@ export async function* serializeInSlices(root: TreeNode | null): AsyncGenerator<
       return;
     }
     const keys = Object.keys(value);
-    if (depth >= 2 && keys.length <= WHOLE_KEYS) {
-      emit(JSON.stringify(value));
-      return;
+    if (depth >= 2 && keys.length <= WHOLE_KEYS && smallerThan(value, WHOLE_BYTES)) {
+      const text = stringifyWithin(value);
+      if (text !== undefined) {
+        emit(text);
+        return;
+      }
     }
     emit('{');
     stack.push({ node: value, keys, at: 0, written: 0 });
@@ -287,4 +446,33 @@ export async function* serializeInSlices(root: TreeNode | null): AsyncGenerator<
     }
   }
   if (out.length > 0) yield out.join('');
+}
+
+/** Whether sizeOf(node) < limit; reads no more of the node than it takes to tell. */
+function smallerThan(node: TreeNode, limit: number): boolean {
+  let left = limit;
+  const stack: TreeNode[] = [node];
+  while (stack.length > 0) {
+    const next = stack.pop()!;
+    if (typeof next !== 'object') {
+      left -= typeof next === 'string' ? next.length + 2 : 8;
+    } else {
+      for (const key in next) {
+        left -= key.length + 4;
+        stack.push(next[key]!);
+      }
+    }
+    if (left <= 0) return false;
+  }
+  return true;
+}
+
+/** JSON.stringify, or undefined for a node whose text would pass V8's longest string. */
+function stringifyWithin(value: TreeNode): string | undefined {
+  try {
+    return JSON.stringify(value);
+  } catch (error) {
+    if (error instanceof RangeError) return undefined;
+    throw error;
+  }
 }

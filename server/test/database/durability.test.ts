@@ -130,9 +130,7 @@ describe('durability', () => {
     const log = createLogger('test');
     const { store, tree } = Store.open({ dir: dir.path, fsync: false, compactBytes: 1 << 30, log });
     const write = (path: string[], value: unknown) => {
-      const node = normalize(value);
-      tree.set(path, node);
-      store.append([[path, node]]);
+      store.write([[path, normalize(value)]]);
       store.flush();
     };
     const device = (i: number, round: number) => ({
@@ -146,7 +144,7 @@ describe('durability', () => {
     write(['leaf'], { '.value': 'v', '.priority': 3 });
 
     let done = false;
-    const compaction = store.compact(tree).then(() => (done = true));
+    const compaction = store.compact().then(() => (done = true));
     let during = 0;
     for (let op = 0; !done; op++) {
       const i = (op * 7919) % 4000;

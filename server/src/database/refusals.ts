@@ -1,0 +1,61 @@
+/** A write the storage refuses: answered with `status`, the session goes on. */
+export class WriteRefusedError extends Error {
+  constructor(
+    readonly status: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The write would take the namespace past its size limit. */
+export class DatabaseFullError extends WriteRefusedError {
+  override name = 'DatabaseFullError';
+  /** `together`: the limit of every namespace of the server together, not of this one. */
+  constructor(limit: number, together?: 'together') {
+    super(
+      'database_full',
+      `database is full: this write would take ${together ? "the server's namespaces together" : 'it'} ` +
+        `past ${together ? 'their' : 'its'} limit of ${formatBytes(limit)}; reads, removals and smaller writes still go on`,
+    );
+  }
+}
+
+/** The journal cannot be written (a full disk, a failing one): nothing was stored or applied. */
+export class StorageUnavailableError extends WriteRefusedError {
+  override name = 'StorageUnavailableError';
+  constructor(
+    override readonly cause: Error,
+    what: string,
+  ) {
+    const code = (cause as NodeJS.ErrnoException).code;
+    super(
+      'unavailable',
+      code === 'ENOSPC' || code === 'EDQUOT'
+        ? `the disk is full: ${what}; writes are refused until there is space again`
+        : `${what} (${code ?? cause.message}); writes are refused until it can be written again`,
+    );
+  }
+}
+
+export function formatBytes(bytes: number): string {
+  const units = ['bytes', 'KiB', 'MiB', 'GiB', 'TiB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${Number.isInteger(value) ? value : value.toFixed(1)} ${units[unit]}`;
+}
+
+/** A new namespace past the server's limit of them. */
+export class NamespaceLimitError extends Error {
+  override name = 'NamespaceLimitError';
+  constructor(namespace: string, limit: number) {
+    super(
+      `namespace "${namespace}" is refused: this server holds ${limit} namespaces, its limit ` +
+        '(TANDEMLY_DB_MAX_NAMESPACES)',
+    );
+  }
+}
