@@ -2,21 +2,43 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Routes } from './navigation/routes';
 import { settings, SettingError } from './platform/settings';
 import { fontFiles } from './Resources/fonts';
-import { ChatDialog } from './ViewPages/ChatDialog';
-import { ConsentPage } from './ViewPages/ConsentPage';
-import { FindingApersonScreen } from './ViewPages/FindingApersonScreen';
-import { HomePage } from './ViewPages/HomePage';
 import { OnboardingPage } from './ViewPages/OnboardingPage';
-import { ReportPage } from './ViewPages/ReportPage';
-import { SafetyDialog } from './ViewPages/SafetyDialog';
 import { SplashPage } from './ViewPages/SplashPage';
-import { SplashScreen } from './ViewPages/SplashScreen';
+import { RouterLook } from './ViewPages/RouterLook';
 import { StartupProblem } from './ViewPages/StartupProblem';
+
+/**
+ * What only comes after the onboarding (the router, waiting, chat, and the database and push
+ * clients they pull in) is a bundle of its own, fetched when the first of those screens opens.
+ */
+const later = () => import('./laterScreens');
+type LaterScreens = Awaited<ReturnType<typeof later>>;
+
+function lazyScreen(pick: (screens: LaterScreens) => ComponentType, fallback: ReactNode = null) {
+  const Screen = lazy(async () => ({ default: pick(await later()) }));
+  return function LaterScreen() {
+    return (
+      <Suspense fallback={fallback}>
+        <Screen />
+      </Suspense>
+    );
+  };
+}
+
+// While its bundle arrives the start router already looks as it will: the theme's progress indicator.
+const SplashScreen = lazyScreen((s) => s.SplashScreen, <RouterLook />);
+const FindingApersonScreen = lazyScreen((s) => s.FindingApersonScreen);
+const HomePage = lazyScreen((s) => s.HomePage);
+const ConsentPage = lazyScreen((s) => s.ConsentPage);
+const SafetyDialog = lazyScreen((s) => s.SafetyDialog);
+const ReportPage = lazyScreen((s) => s.ReportPage);
+const ChatDialog = lazyScreen((s) => s.ChatDialog);
 
 export const APP_TITLE = 'Tandemly';
 
