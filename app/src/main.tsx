@@ -11,6 +11,7 @@ import { fontFiles } from './Resources/fonts';
 import { OnboardingPage } from './ViewPages/OnboardingPage';
 import { SplashPage } from './ViewPages/SplashPage';
 import { RouterLook } from './ViewPages/RouterLook';
+import { PhoneColumn } from './ViewPages/screenSize';
 import { StartupProblem } from './ViewPages/StartupProblem';
 
 /**
@@ -68,32 +69,34 @@ export function MyApp() {
   if (!fontsLoaded) return null;
   return (
     <SafeAreaProvider>
-      <NavigationContainer theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
-        <StatusBar style="dark" />
-        <Stack.Navigator initialRouteName="SplashPage" screenOptions={page}>
-          <Stack.Screen name="SplashPage" component={SplashPage} options={{ gestureEnabled: true }} />
-          <Stack.Screen name="SplashScreen" component={SplashScreen} />
-          <Stack.Screen name="OnboardingPage" component={OnboardingPage} />
-          <Stack.Screen name="FindingApersonScreen" component={FindingApersonScreen} />
-          <Stack.Screen name="HomePage" component={HomePage} />
-          <Stack.Screen name="ConsentPage" component={ConsentPage} />
-          <Stack.Screen
-            name="SafetyDialog"
-            component={SafetyDialog}
-            options={{ presentation: 'transparentModal', animation: 'fade' }}
-          />
-          <Stack.Screen
-            name="ReportPage"
-            component={ReportPage}
-            options={{ presentation: 'transparentModal', animation: 'fade' }}
-          />
-          <Stack.Screen
-            name="ChatDialog"
-            component={ChatDialog}
-            options={{ presentation: 'transparentModal', animation: 'fade' }}
-          />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <PhoneColumn>
+        <NavigationContainer theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
+          <StatusBar style="dark" />
+          <Stack.Navigator initialRouteName="SplashPage" screenOptions={page}>
+            <Stack.Screen name="SplashPage" component={SplashPage} options={{ gestureEnabled: true }} />
+            <Stack.Screen name="SplashScreen" component={SplashScreen} />
+            <Stack.Screen name="OnboardingPage" component={OnboardingPage} />
+            <Stack.Screen name="FindingApersonScreen" component={FindingApersonScreen} />
+            <Stack.Screen name="HomePage" component={HomePage} />
+            <Stack.Screen name="ConsentPage" component={ConsentPage} />
+            <Stack.Screen
+              name="SafetyDialog"
+              component={SafetyDialog}
+              options={{ presentation: 'transparentModal', animation: 'fade' }}
+            />
+            <Stack.Screen
+              name="ReportPage"
+              component={ReportPage}
+              options={{ presentation: 'transparentModal', animation: 'fade' }}
+            />
+            <Stack.Screen
+              name="ChatDialog"
+              component={ChatDialog}
+              options={{ presentation: 'transparentModal', animation: 'fade' }}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PhoneColumn>
     </SafeAreaProvider>
   );
 }

@@ -1,14 +1,17 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { navigatorOf, useRefuseBack, type StackNavigation } from '../navigation/routes';
 import { color } from '../Resources/Colors';
+import { usePalette } from '../Resources/contrast';
 import { fontStyle } from '../Resources/fonts';
 import { RA } from '../Resources/Resources';
 import { ConnectionBanner } from './ChatPresence';
 import { _FindingApersonScreenState } from '../Controllers/findingController';
+import { decorative } from './decorative';
 import { MeditateAnimation } from './MeditateAnimation';
+import { useScreenSize } from './screenSize';
 
 export { _FindingApersonScreenState, MATCH_BODY, MATCH_TITLE } from '../Controllers/findingController';
 
@@ -19,18 +22,25 @@ const lines = (text: string) => text.split('\u2028').join('\n');
 export function FindingApersonScreen() {
   const navigation = useNavigation<StackNavigation>();
   const [state] = useState(() => new _FindingApersonScreenState(navigatorOf(navigation)));
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   useRefuseBack();
   useEffect(() => state.initState(), [state]);
   const diameter = Math.max(0, width - 60);
-  const { strings, colors } = RA;
+  const { strings } = RA;
+  const colors = usePalette();
   return (
-    <View style={styles.page} testID="FindingApersonScreen">
-      <Text style={[fontStyle(600, 20), styles.center, { color: color(colors.primaryColor) }]}>
+    <View style={styles.page} role="main" testID="FindingApersonScreen">
+      <Text
+        style={[fontStyle(600, 20), styles.center, { color: color(colors.primaryColor) }]}
+        role="heading"
+        aria-level={1}
+      >
         {strings.waitingHeader}
       </Text>
       <View
         testID="meditateCircle"
+        // A picture of waiting, and nothing more to hear.
+        {...decorative}
         style={{
           width: diameter,
           height: diameter,
