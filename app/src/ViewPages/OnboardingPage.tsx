@@ -193,7 +193,8 @@ export function OnboardingPage() {
  * reader's swipe up and down.
  */
 function pagerAccessibility(bloc: ViewPagerEventBloc, turn: (step: number) => void): ViewProps {
-  if (Platform.OS === 'web') return { role: 'region', 'aria-label': PAGER_LABEL };
+  // Focusable, so that a keyboard can reach what scrolls (the arrow keys turn the pages).
+  if (Platform.OS === 'web') return { role: 'region', 'aria-label': PAGER_LABEL, focusable: true };
   return {
     accessible: true,
     accessibilityRole: 'adjustable',

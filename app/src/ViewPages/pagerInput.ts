@@ -6,6 +6,8 @@ const WHEEL_PAGE = 40;
 const WHEEL_GESTURE_GAP_MS = 250;
 /** A mouse drag shorter than this is a click, not a swipe. */
 const DRAG_SLOP = 5;
+/** How long a page takes to glide into place. */
+const GLIDE_MS = 300;
 
 /**
  * A pager moved by what a desktop has instead of a touch screen (the web): a mouse drag moves
@@ -24,9 +26,25 @@ export function usePagerInput(
     const node = list.current?.getScrollableNode() as HTMLElement | undefined;
     if (!node) return;
     const width = () => node.clientWidth;
+    // A glide of its own: a smooth scrollTo against mandatory snapping may not move at all.
+    let frame: number | undefined;
     const goTo = (page: number) => {
-      const target = Math.min(Math.max(page, 0), pages - 1);
-      node.scrollTo({ left: target * width(), behavior: 'smooth' });
+      const target = Math.min(Math.max(page, 0), pages - 1) * width();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      const from = node.scrollLeft;
+      let began: number | undefined;
+      node.style.scrollSnapType = 'none';
+      const step = (now: number) => {
+        began ??= now;
+        const t = Math.min(1, (now - began) / GLIDE_MS);
+        node.scrollLeft = from + (target - from) * (1 - (1 - t) ** 3);
+        if (t < 1) frame = requestAnimationFrame(step);
+        else {
+          frame = undefined;
+          node.style.scrollSnapType = '';
+        }
+      };
+      frame = requestAnimationFrame(step);
     };
 
     let wheel = 0;
@@ -83,8 +101,6 @@ export function usePagerInput(
       const start = Math.round(left / width());
       const page = flick ? start - Math.sign(dx) : Math.round(node.scrollLeft / width());
       goTo(page);
-      // After the smooth scroll has settled, snapping is the browser's again.
-      setTimeout(() => (node.style.scrollSnapType = ''), 400);
     };
 
     const onKey = (event: KeyboardEvent) => {
@@ -108,6 +124,7 @@ export function usePagerInput(
     document.addEventListener('keydown', onKey);
     return () => {
       clearTimeout(wheelQuiet);
+      if (frame !== undefined) cancelAnimationFrame(frame);
       node.removeEventListener('dragstart', noNativeDrag);
       node.removeEventListener('wheel', onWheel);
       node.removeEventListener('pointerdown', onDown);

@@ -97,7 +97,9 @@ function ReversedList({ itemCount, itemBuilder, scrollController }: CustomChatTe
     <ScrollView
       ref={scroll}
       testID="chatTemplate"
-      role="list"
+      // A chat log by its role; the owner says what deserves announcing, so the log itself is quiet.
+      role="log"
+      aria-live="off"
       aria-label={CONVERSATION_LABEL}
       // One Tab stop for the whole conversation, from which the arrow keys scroll it.
       focusable

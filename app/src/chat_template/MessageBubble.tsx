@@ -41,11 +41,11 @@ const sides = {
 export type BubbleSide = keyof typeof sides;
 
 /**
- * How a screen reader meets one message: one element, read with who wrote it. On the web an item
- * of the conversation's list, and no stop of the Tab key (a message is nothing to act on).
+ * How a screen reader meets one message: one element, read with who wrote it. On the web an
+ * article of the conversation's log, and no stop of the Tab key (a message is nothing to act on).
  */
 const messageElement: ViewProps = Platform.select({
-  web: { role: 'listitem', focusable: false },
+  web: { role: 'article', focusable: false },
   default: { accessible: true, accessibilityRole: 'text' },
 });
 
