@@ -57,6 +57,7 @@ export function DialogCard({
         aria-describedby={`${id}-text`}
         accessibilityViewIsModal
         onAccessibilityEscape={onClose}
+        testID="dialogCard"
       >
         <Text style={styles.title} nativeID={`${id}-title`} role="heading" aria-level={2}>
           {title}

@@ -124,6 +124,8 @@ export function OnboardingPage() {
   const [bottomTop, setBottomTop] = useState<number | undefined>(undefined);
   useRefuseBack();
   const current = useCallback(() => state.bloc.getSnapshot(), [state]);
+  // Read by a screen reader as the pager's value; nothing that is seen changes with it here.
+  const page = useSyncExternalStore(state.bloc.subscribe, state.bloc.getSnapshot);
   usePagerInput(list, SLIDES.length, current, useIsFocused());
 
   const onScroll = useCallback(
@@ -166,7 +168,7 @@ export function OnboardingPage() {
         // Page changes come from the scroll position: the web never ends a paging momentum.
         onScroll={onScroll}
         scrollEventThrottle={16}
-        {...pagerAccessibility(state.bloc, turn)}
+        {...pagerAccessibility(page, turn)}
       />
       <View
         style={styles.bottom}
@@ -192,14 +194,14 @@ export function OnboardingPage() {
  * page shows); on a phone an adjustable element whose value is the page, turned by the screen
  * reader's swipe up and down.
  */
-function pagerAccessibility(bloc: ViewPagerEventBloc, turn: (step: number) => void): ViewProps {
+function pagerAccessibility(page: number, turn: (step: number) => void): ViewProps {
   // Focusable, so that a keyboard can reach what scrolls (the arrow keys turn the pages).
   if (Platform.OS === 'web') return { role: 'region', 'aria-label': PAGER_LABEL, focusable: true };
   return {
     accessible: true,
     accessibilityRole: 'adjustable',
     accessibilityLabel: PAGER_LABEL,
-    accessibilityValue: { text: `page ${bloc.getSnapshot() + 1} of ${SLIDES.length}` },
+    accessibilityValue: { text: `page ${page + 1} of ${SLIDES.length}` },
     accessibilityActions: [{ name: 'increment' }, { name: 'decrement' }],
     onAccessibilityAction: ({ nativeEvent }: AccessibilityActionEvent) =>
       turn(nativeEvent.actionName === 'increment' ? 1 : nativeEvent.actionName === 'decrement' ? -1 : 0),
