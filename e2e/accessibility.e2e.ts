@@ -25,6 +25,9 @@ async function clearWaitingPool() {
   );
 }
 
+// What these tests leave waiting would be offered to the next test's devices.
+test.afterEach(clearWaitingPool);
+
 async function start(page: Page) {
   await page.goto(appUrl());
   await page.getByRole('button', { name: 'Start' }).click({ timeout: 15_000 });
@@ -78,7 +81,8 @@ for (const moreContrast of [false, true]) {
 
     await clearWaitingPool();
     await a.goto(appUrl());
-    await expect(a.getByRole('img', { name: 'Tandemly' })).toBeVisible();
+    await expect(a.getByTestId('logo')).toBeVisible();
+    await expect(a.getByRole('img', { name: 'Tandemly' })).toHaveCount(1);
     await check('launch gate');
     await expect(shown(a, FIRST_CAPTION)).toHaveCount(1, { timeout: 10_000 });
     await check('onboarding');
@@ -271,6 +275,7 @@ test('a wide window shows a centred phone-width column whose pages turn by drag,
     .poll(async () => overlap(await boxOf(page, 'slide-0'), await boxOf(page, 'onboarding-caption')))
     .toBe(false);
   await page.screenshot({ path: shot('20-onboarding-360x640') });
+  await clearWaitingPool();
   await page.getByRole('button', { name: 'Start' }).click();
   await expect(shown(page, WAITING)).toHaveCount(1, { timeout: 15_000 });
   const circle = await boxOf(page, 'meditateCircle');

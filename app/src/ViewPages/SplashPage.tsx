@@ -70,7 +70,6 @@ export function SplashPage() {
         style={{ width, height: LOGO_HEIGHT }}
         resizeMode="stretch"
         accessibilityLabel="Tandemly"
-        role="img"
         testID="logo"
       />
     </View>
