@@ -2,9 +2,10 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type * as LaterScreensModule from './laterScreens';
 import type { Routes } from './navigation/routes';
 import { settings, SettingError } from './platform/settings';
 import { fontFiles } from './Resources/fonts';
@@ -18,15 +19,41 @@ import { StartupProblem } from './ViewPages/StartupProblem';
  * What only comes after the onboarding (the router, waiting, chat, and the database and push
  * clients they pull in) is a bundle of its own, fetched when the first of those screens opens.
  */
-const later = () => import('./laterScreens');
-type LaterScreens = Awaited<ReturnType<typeof later>>;
+type LaterScreens = typeof LaterScreensModule;
+let laterScreens: LaterScreens | undefined;
+const later = async (): Promise<LaterScreens> => (laterScreens ??= await import('./laterScreens'));
 
+/**
+ * Fetched as soon as the first screen is up and the page is idle (the logo shows for 3 s
+ * anyway), so that Start, or the end of the logo's wait, opens the router without waiting for it.
+ */
+function preloadLater(): () => void {
+  const load = () => void later().catch(() => undefined);
+  const idle = (globalThis as { requestIdleCallback?: (run: () => void) => number }).requestIdleCallback;
+  if (idle) {
+    idle(load);
+    return () => undefined;
+  }
+  const timer = setTimeout(load, 0);
+  return () => clearTimeout(timer);
+}
+
+/**
+ * A screen of the later bundle. Once that bundle is here the screen is drawn at once: a
+ * suspended screen would show only at React's next reveal of suspended content (up to 300 ms).
+ * Each screen keeps the way it was first drawn, so a screen never loses its state to the switch.
+ */
 function lazyScreen(pick: (screens: LaterScreens) => ComponentType, fallback: ReactNode = null) {
-  const Screen = lazy(async () => ({ default: pick(await later()) }));
+  const Suspended = lazy(async () => ({ default: pick(await later()) }));
   return function LaterScreen() {
+    const [ready] = useState(() => laterScreens);
+    if (ready) {
+      const Screen = pick(ready);
+      return <Screen />;
+    }
     return (
       <Suspense fallback={fallback}>
-        <Screen />
+        <Suspended />
       </Suspense>
     );
   };
@@ -58,6 +85,7 @@ const page = { gestureEnabled: false, headerShown: false, fullScreenGestureEnabl
 /** The root: title, theme, locale, and the one navigation stack with the launch gate at its bottom. */
 export function MyApp() {
   const [fontsLoaded] = useFonts(fontFiles);
+  useEffect(() => (fontsLoaded ? preloadLater() : undefined), [fontsLoaded]);
   let problem: string | undefined;
   try {
     settings();
