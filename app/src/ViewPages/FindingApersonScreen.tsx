@@ -1,7 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { AppConstant } from '../AppConstants/AppConstant';
 import { navigatorOf, useRefuseBack, type StackNavigation } from '../navigation/routes';
 import { color } from '../Resources/Colors';
 import { usePalette } from '../Resources/contrast';
@@ -10,6 +11,7 @@ import { RA } from '../Resources/Resources';
 import { ConnectionBanner } from './ChatPresence';
 import { _FindingApersonScreenState } from '../Controllers/findingController';
 import { decorative } from './decorative';
+import { InterestsPanel, useWaitingWithInterests } from './Interests';
 import { MeditateAnimation } from './MeditateAnimation';
 import { useScreenSize } from './screenSize';
 
@@ -21,11 +23,13 @@ const lines = (text: string) => text.split('\u2028').join('\n');
 /** The waiting page: title, the animation in its circle, the welcome texts. No way out. */
 export function FindingApersonScreen() {
   const navigation = useNavigation<StackNavigation>();
-  const [state] = useState(() => new _FindingApersonScreenState(navigatorOf(navigation)));
-  const { width } = useScreenSize();
+  const [me] = useState(() => AppConstant.appId);
+  const [state] = useState(() => new _FindingApersonScreenState(navigatorOf(navigation), me));
+  const { width, height } = useScreenSize();
   useRefuseBack();
-  useEffect(() => state.initState(), [state]);
-  const diameter = Math.max(0, width - 60);
+  const interests = useWaitingWithInterests(me, state);
+  // The interests panel takes its room from the circle.
+  const diameter = Math.max(0, interests.on ? Math.min(width - 60, height * 0.28) : width - 60);
   const { strings } = RA;
   const colors = usePalette();
   return (
@@ -37,6 +41,7 @@ export function FindingApersonScreen() {
       >
         {strings.waitingHeader}
       </Text>
+      {interests.on ? <InterestsPanel {...interests} /> : null}
       <View
         testID="meditateCircle"
         // A picture of waiting, and nothing more to hear.

@@ -19,7 +19,6 @@ import {
   LeftMessage,
   RightMessage,
 } from '../chat_template';
-import { OWN_SENDER } from '../Models/MessageModel';
 import { navigatorOf, useRefuseBack, type StackNavigation } from '../navigation/routes';
 import { color, highContrastColors } from '../Resources/Colors';
 import { useMoreContrast, usePalette } from '../Resources/contrast';
@@ -28,8 +27,8 @@ import { imageSource } from '../Resources/Images';
 import { RA } from '../Resources/Resources';
 import { _HomePageState, type TextHolder } from '../Controllers/chatController';
 import { ChatConnectionBanner, ChatNotices } from './ChatPresence';
-import { chatScreens } from '../Controllers/chatScreens';
 import { IncomingAnnouncer } from './IncomingAnnouncer';
+import { SharedInterestsLine } from './Interests';
 import { SafetyHeaderActions } from './SafetyDialog';
 import { useScreenSize } from './screenSize';
 
@@ -44,11 +43,8 @@ const CONTRAST_FILLS = { received: highContrastColors.primaryColor, sent: highCo
 /** The chat screen: header with the change-partner control, the conversation, the input bar. */
 export function HomePage() {
   const navigation = useNavigation<StackNavigation>();
-  const [state] = useState(() => {
-    const created = new _HomePageState(navigatorOf(navigation));
-    chatScreens.add(created.id, created);
-    return created;
-  });
+  // The identities are taken from the globals once, here, as the screen opens.
+  const [state] = useState(() => new _HomePageState(navigatorOf(navigation)));
   // Rebuilt for new messages and size changes only: every build of the conversation brings the
   // newest message into view, so a keystroke (drawn by the input alone) must not cause one.
   useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -57,15 +53,14 @@ export function HomePage() {
   const colors = usePalette();
   const moreContrast = useMoreContrast();
   useRefuseBack();
-  useEffect(() => {
-    state.initState();
-    return () => state.end();
-  }, [state]);
+  useEffect(() => state.start(), [state]);
 
   const messages = state.displayMessages;
+  const records = state.messageRecords;
   const itemBuilder = (index: number) => {
     const entry = messages[messages.length - 1 - index]!;
-    return entry.senderName.trim() === OWN_SENDER.name ? (
+    // The side comes from the record's sender mark; the display name only mirrors it.
+    return records[records.length - 1 - index]!.by === 'me' ? (
       <RightMessage text={entry.text ?? undefined} />
     ) : (
       <LeftMessage text={entry.text ?? undefined} />
@@ -98,6 +93,7 @@ export function HomePage() {
           </Pressable>
         </SafetyHeaderActions>
       </View>
+      <SharedInterestsLine chat={state} />
       <ChatConnectionBanner state={state} />
       <View style={styles.list}>
         <BubbleFillsContext.Provider value={moreContrast ? CONTRAST_FILLS : BUBBLE_FILLS}>

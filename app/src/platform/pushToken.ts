@@ -1,3 +1,4 @@
+import { log } from './log';
 import { platformPushToken } from './platformPushToken';
 import { settings } from './settings';
 
@@ -14,7 +15,13 @@ export async function requestPushToken(installation: string): Promise<string | n
     timer = setTimeout(() => resolve(null), s.tokenTimeoutMs);
   });
   try {
-    return await Promise.race([request.catch(() => null), timeout]);
+    return await Promise.race([
+      request.catch((error: unknown) => {
+        log.failed('push token request')(error);
+        return null;
+      }),
+      timeout,
+    ]);
   } finally {
     clearTimeout(timer);
   }
