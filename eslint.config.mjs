@@ -60,7 +60,7 @@ export default tseslint.config(
   },
   {
     // Bundled assets can only be reached with literal requires.
-    files: ['app/src/Resources/Images.ts'],
+    files: ['app/src/Resources/Images.ts', 'app/src/Resources/fontFiles.web.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   prettier,

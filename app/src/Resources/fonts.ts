@@ -1,13 +1,12 @@
-import { Quicksand_500Medium } from '@expo-google-fonts/quicksand/500Medium';
-import { Quicksand_600SemiBold } from '@expo-google-fonts/quicksand/600SemiBold';
 import type { TextStyle } from 'react-native';
 
+import { quicksandFiles } from './fontFiles';
 import { RA } from './Resources';
 
 /** The font files, registered under one name per weight (custom fonts do not switch on fontWeight). */
 export const fontFiles = {
-  [`${RA.strings.fontName}-500`]: Quicksand_500Medium,
-  [`${RA.strings.fontName}-600`]: Quicksand_600SemiBold,
+  [`${RA.strings.fontName}-500`]: quicksandFiles[500],
+  [`${RA.strings.fontName}-600`]: quicksandFiles[600],
 };
 
 /** The style of a text in the app's font family at a weight that it ships. */

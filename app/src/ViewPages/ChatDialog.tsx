@@ -36,7 +36,8 @@ export function ChatDialog() {
   const navigation = useNavigation<StackNavigation>();
   const { params } = useRoute<RouteProp<Routes, 'ChatDialog'>>();
   const content = DIALOGS[params.kind];
-  useBackCloses(useCallback(() => navigation.pop(), [navigation]));
+  const close = useCallback(() => navigation.pop(), [navigation]);
+  useBackCloses(close);
   const press = (button: 'Cancel' | 'Ok') => {
     if (button === 'Cancel') navigation.pop();
     else chatScreens.get(params.owner)?.leavePartner();
@@ -46,8 +47,8 @@ export function ChatDialog() {
       title={content.title}
       text={content.text}
       buttons={content.buttons.map((button) => ({ label: button, press: () => press(button) }))}
-      onOutside={content.dismissible ? () => navigation.pop() : undefined}
-      outsideLabel="Close"
+      onOutside={content.dismissible ? close : undefined}
+      onClose={close}
       testID={`ChatDialog-${params.kind}`}
     />
   );

@@ -55,9 +55,13 @@ export function ConsentPage() {
   const strings = RA.strings;
   const termsUrl = settings().termsUrl;
   return (
-    <View style={[styles.page, { backgroundColor: color(RA.colors.primaryColor) }]} testID="ConsentPage">
+    <View
+      style={[styles.page, { backgroundColor: color(RA.colors.primaryColor) }]}
+      role="main"
+      testID="ConsentPage"
+    >
       <ScrollView contentContainerStyle={styles.body}>
-        <Text style={[fontStyle(600, 28), styles.title]} accessibilityRole="header">
+        <Text style={[fontStyle(600, 28), styles.title]} role="heading" aria-level={1}>
           {strings.consentTitle}
         </Text>
         <Text style={[fontStyle(600, 16), styles.text]}>{strings.consentAge}</Text>

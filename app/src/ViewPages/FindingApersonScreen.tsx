@@ -1,16 +1,19 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { AppConstant } from '../AppConstants/AppConstant';
 import { navigatorOf, useRefuseBack, type StackNavigation } from '../navigation/routes';
 import { color } from '../Resources/Colors';
+import { usePalette } from '../Resources/contrast';
 import { fontStyle } from '../Resources/fonts';
 import { RA } from '../Resources/Resources';
 import { ConnectionBanner } from './ChatPresence';
 import { _FindingApersonScreenState } from '../Controllers/findingController';
+import { decorative } from './decorative';
 import { InterestsPanel, useWaitingWithInterests } from './Interests';
 import { MeditateAnimation } from './MeditateAnimation';
+import { useScreenSize } from './screenSize';
 
 export { _FindingApersonScreenState, MATCH_BODY, MATCH_TITLE } from '../Controllers/findingController';
 
@@ -22,20 +25,27 @@ export function FindingApersonScreen() {
   const navigation = useNavigation<StackNavigation>();
   const [me] = useState(() => AppConstant.appId);
   const [state] = useState(() => new _FindingApersonScreenState(navigatorOf(navigation), me));
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   useRefuseBack();
   const interests = useWaitingWithInterests(me, state);
   // The interests panel takes its room from the circle.
   const diameter = Math.max(0, interests.on ? Math.min(width - 60, height * 0.28) : width - 60);
-  const { strings, colors } = RA;
+  const { strings } = RA;
+  const colors = usePalette();
   return (
-    <View style={styles.page} testID="FindingApersonScreen">
-      <Text style={[fontStyle(600, 20), styles.center, { color: color(colors.primaryColor) }]}>
+    <View style={styles.page} role="main" testID="FindingApersonScreen">
+      <Text
+        style={[fontStyle(600, 20), styles.center, { color: color(colors.primaryColor) }]}
+        role="heading"
+        aria-level={1}
+      >
         {strings.waitingHeader}
       </Text>
       {interests.on ? <InterestsPanel {...interests} /> : null}
       <View
         testID="meditateCircle"
+        // A picture of waiting, and nothing more to hear.
+        {...decorative}
         style={{
           width: diameter,
           height: diameter,

@@ -8,22 +8,37 @@ import {
   StyleSheet,
   Text,
   TextInput,
-  useWindowDimensions,
   View,
 } from 'react-native';
 
-import { ChatScrollController, CustomChatTemplate, LeftMessage, RightMessage } from '../chat_template';
+import {
+  BUBBLE_FILLS,
+  BubbleFillsContext,
+  ChatScrollController,
+  CustomChatTemplate,
+  LeftMessage,
+  RightMessage,
+} from '../chat_template';
 import { navigatorOf, useRefuseBack, type StackNavigation } from '../navigation/routes';
-import { color } from '../Resources/Colors';
+import { color, highContrastColors } from '../Resources/Colors';
+import { useMoreContrast, usePalette } from '../Resources/contrast';
 import { fontStyle } from '../Resources/fonts';
 import { imageSource } from '../Resources/Images';
 import { RA } from '../Resources/Resources';
 import { _HomePageState, type TextHolder } from '../Controllers/chatController';
 import { ChatConnectionBanner, ChatNotices } from './ChatPresence';
+import { IncomingAnnouncer } from './IncomingAnnouncer';
 import { SharedInterestsLine } from './Interests';
 import { SafetyHeaderActions } from './SafetyDialog';
+import { useScreenSize } from './screenSize';
 
 export { _HomePageState } from '../Controllers/chatController';
+
+/** What a screen reader calls the input field (its hint is only a placeholder). */
+export const MESSAGE_LABEL = 'Message';
+
+/** Darker bubbles, of the same hues, for a device that asks for more contrast. */
+const CONTRAST_FILLS = { received: highContrastColors.primaryColor, sent: highContrastColors.secondaryColor };
 
 /** The chat screen: header with the change-partner control, the conversation, the input bar. */
 export function HomePage() {
@@ -34,7 +49,9 @@ export function HomePage() {
   // newest message into view, so a keystroke (drawn by the input alone) must not cause one.
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [scrollController] = useState(() => new ChatScrollController());
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
+  const colors = usePalette();
+  const moreContrast = useMoreContrast();
   useRefuseBack();
   useEffect(() => state.start(), [state]);
 
@@ -54,10 +71,15 @@ export function HomePage() {
     <KeyboardAvoidingView
       style={styles.page}
       behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      role="main"
       testID="HomePage"
     >
-      <View style={[styles.header, { backgroundColor: color(RA.colors.primaryColor) }]}>
-        <Text style={[fontStyle(600, 28), styles.title, { color: color(RA.colors.whiteColor) }]}>
+      <View style={[styles.header, { backgroundColor: color(colors.primaryColor) }]}>
+        <Text
+          style={[fontStyle(600, 28), styles.title, { color: color(colors.whiteColor) }]}
+          role="heading"
+          aria-level={1}
+        >
           {RA.strings.homeScreenHeader}
         </Text>
         <SafetyHeaderActions chat={state}>
@@ -74,15 +96,22 @@ export function HomePage() {
       <SharedInterestsLine chat={state} />
       <ChatConnectionBanner state={state} />
       <View style={styles.list}>
-        <CustomChatTemplate
-          itemCount={messages.length}
-          itemBuilder={itemBuilder}
-          scrollController={scrollController}
-        />
+        <BubbleFillsContext.Provider value={moreContrast ? CONTRAST_FILLS : BUBBLE_FILLS}>
+          <CustomChatTemplate
+            itemCount={messages.length}
+            itemBuilder={itemBuilder}
+            scrollController={scrollController}
+          />
+        </BubbleFillsContext.Provider>
       </View>
+      <IncomingAnnouncer messages={messages} />
       <ChatNotices state={state} />
-      <View style={[styles.inputBar, { backgroundColor: color(RA.colors.fourthColor) }]}>
-        <MessageInput holder={state.messageController} width={width - 50} />
+      <View style={[styles.inputBar, { backgroundColor: color(colors.fourthColor) }]}>
+        <MessageInput
+          holder={state.messageController}
+          width={width - 50}
+          placeholderColor={moreContrast ? color(colors.darkColor) : undefined}
+        />
         <Pressable
           onPress={() => state.sendMessage()}
           accessibilityRole="button"
@@ -92,7 +121,7 @@ export function HomePage() {
         >
           <Image
             source={imageSource(RA.images.tall_right_arrow_icon)}
-            style={[styles.sendIcon, { tintColor: color(RA.colors.primaryColor) }]}
+            style={[styles.sendIcon, { tintColor: color(colors.primaryColor) }]}
             resizeMode="contain"
           />
         </Pressable>
@@ -102,13 +131,24 @@ export function HomePage() {
 }
 
 /** The input field: it redraws on each keystroke by itself. */
-function MessageInput({ holder, width }: { holder: TextHolder; width: number }) {
+function MessageInput({
+  holder,
+  width,
+  placeholderColor,
+}: {
+  holder: TextHolder;
+  width: number;
+  /** The platform's grey unless the device asks for more contrast. */
+  placeholderColor: string | undefined;
+}) {
   const text = useSyncExternalStore(holder.subscribe, holder.getSnapshot);
   return (
     <TextInput
       value={text}
       onChangeText={(next) => (holder.text = next)}
       placeholder="Write Something ..."
+      placeholderTextColor={placeholderColor}
+      accessibilityLabel={MESSAGE_LABEL}
       style={[styles.input, { width }]}
       autoCorrect
       spellCheck

@@ -1,12 +1,14 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useBackCloses, type Routes, type StackNavigation } from '../navigation/routes';
-import { color } from '../Resources/Colors';
+import { accentColors, color } from '../Resources/Colors';
+import { useMoreContrast, usePalette } from '../Resources/contrast';
 import { fontStyle } from '../Resources/fonts';
 import { RA } from '../Resources/Resources';
 import { DialogCard } from './DialogCard';
+import { useDialogFocus } from './dialogFocus';
 import {
   leaveReported,
   NOTE_LIMIT,
@@ -37,6 +39,8 @@ export function ReportPage() {
   }, [chat, navigation]);
   const close = useCallback(() => (sent ? leave() : navigation.pop()), [sent, leave, navigation]);
   useBackCloses(close);
+  const colors = usePalette();
+  const accent = color(useMoreContrast() ? accentColors.more : accentColors.normal);
 
   if (sent) {
     const reported = outcome === 'sent';
@@ -45,6 +49,7 @@ export function ReportPage() {
         title={reported ? strings.reportThanksTitle : strings.reportBlockedTitle}
         text={reported ? strings.reportThanksText : strings.reportBlockedText}
         buttons={[{ label: strings.okAction, press: leave }]}
+        onClose={leave}
         testID={reported ? 'ReportThanks' : 'ReportBlocked'}
       />
     );
@@ -62,16 +67,18 @@ export function ReportPage() {
   const unable = reason === undefined || sending;
 
   return (
-    <View style={styles.page} testID="ReportPage">
-      <View style={[styles.header, { backgroundColor: color(RA.colors.primaryColor) }]}>
-        <Text style={[fontStyle(600, 28), { color: color(RA.colors.whiteColor) }]} accessibilityRole="header">
+    <ReportForm onEscape={close}>
+      <View style={[styles.header, { backgroundColor: color(colors.primaryColor) }]}>
+        <Text style={[fontStyle(600, 28), { color: color(colors.whiteColor) }]} role="heading" aria-level={1}>
           {strings.reportTitle}
         </Text>
       </View>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.text}>{strings.reportText}</Text>
-        <Text style={styles.subtitle}>{strings.reportReasonsTitle}</Text>
-        <View accessibilityRole="radiogroup">
+        <Text style={styles.subtitle} role="heading" aria-level={2}>
+          {strings.reportReasonsTitle}
+        </Text>
+        <View accessibilityRole="radiogroup" aria-label={strings.reportReasonsTitle}>
           {strings.reportReasons.map(({ code, label }) => {
             const checked = reason === code;
             return (
@@ -80,6 +87,7 @@ export function ReportPage() {
                 onPress={() => setReason(code as ReportReason)}
                 accessibilityRole="radio"
                 accessibilityState={{ checked }}
+                aria-checked={checked}
                 accessibilityLabel={label}
                 style={styles.reason}
               >
@@ -108,21 +116,43 @@ export function ReportPage() {
         ) : null}
         <View style={styles.buttons}>
           <Pressable onPress={() => navigation.pop()} accessibilityRole="button" style={styles.button}>
-            <Text style={styles.buttonText}>{strings.cancelAction}</Text>
+            <Text style={[styles.buttonText, { color: accent }]}>{strings.cancelAction}</Text>
           </Pressable>
           <Pressable
             onPress={send}
             disabled={unable}
             accessibilityRole="button"
             accessibilityState={{ disabled: unable, busy: sending }}
+            aria-disabled={unable}
+            aria-busy={sending}
             style={styles.button}
           >
-            <Text style={[styles.buttonText, unable && styles.disabled]}>
+            <Text style={[styles.buttonText, { color: accent }, unable && styles.disabled]}>
               {sending ? strings.reportSending : strings.reportSend}
             </Text>
           </Pressable>
         </View>
       </ScrollView>
+    </ReportForm>
+  );
+}
+
+/** The form's page, a modal dialog named by its title: it takes focus and Escape closes it. */
+function ReportForm({ onEscape, children }: { onEscape: () => void; children: ReactNode }) {
+  const form = useRef<View>(null);
+  useDialogFocus(form, onEscape);
+  return (
+    <View
+      ref={form}
+      style={styles.page}
+      testID="ReportPage"
+      role="dialog"
+      aria-modal
+      aria-label={RA.strings.reportTitle}
+      accessibilityViewIsModal
+      onAccessibilityEscape={onEscape}
+    >
+      {children}
     </View>
   );
 }
@@ -150,6 +180,6 @@ const styles = StyleSheet.create({
   count: { alignSelf: 'flex-end', fontSize: 12, color: 'rgba(0,0,0,0.6)', marginTop: 4 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   button: { paddingHorizontal: 12, paddingVertical: 10, marginLeft: 8 },
-  buttonText: { fontSize: 14, fontWeight: '500', color: '#2196F3', letterSpacing: 0.5 },
+  buttonText: { fontSize: 14, fontWeight: '500', letterSpacing: 0.5 },
   disabled: { color: 'rgba(0,0,0,0.38)' },
 });

@@ -71,6 +71,7 @@ export function SafetyDialog() {
       text={text}
       buttons={buttons}
       onOutside={close}
+      onClose={close}
       testID={`SafetyDialog-${params.kind}`}
     />
   );

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Image, StyleSheet, useWindowDimensions, View, type ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
 import { navigatorOf, type Navigator, type StackNavigation } from '../navigation/routes';
 import { log } from '../platform/log';
@@ -8,6 +8,7 @@ import { obtainPreferences, PreferenceKeys } from '../platform/preferences';
 import { color } from '../Resources/Colors';
 import { imageSource } from '../Resources/Images';
 import { RA } from '../Resources/Resources';
+import { useScreenSize } from './screenSize';
 
 /** How long the logo shows before anything else happens. */
 export const LOGO_WAIT_MS = 3000;
@@ -60,11 +61,11 @@ function logoAspect(): number {
 export function SplashPage() {
   const navigation = useNavigation<StackNavigation>();
   const [state] = useState(() => new _SplashPageState(navigatorOf(navigation)));
-  const { width: screenWidth } = useWindowDimensions();
+  const { width: screenWidth } = useScreenSize();
   useEffect(() => state.asyncDoSomeTaskBeforeLaunchingAnyScreen(), [state]);
   const width = Math.min(LOGO_HEIGHT * logoAspect(), screenWidth);
   return (
-    <View style={styles.page} testID="SplashPage">
+    <View style={styles.page} role="main" testID="SplashPage">
       <Image
         source={imageSource(RA.images.logo)}
         style={{ width, height: LOGO_HEIGHT }}

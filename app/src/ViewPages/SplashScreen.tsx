@@ -1,9 +1,9 @@
-import { useNavigation, useTheme } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { navigatorOf, useRefuseBack, type StackNavigation } from '../navigation/routes';
 import { _SplashScreenState } from '../Controllers/startRouter';
+import { RouterLook } from './RouterLook';
 import { StartupProblem } from './StartupProblem';
 
 export { _SplashScreenState } from '../Controllers/startRouter';
@@ -14,19 +14,10 @@ export { _SplashScreenState } from '../Controllers/startRouter';
  */
 export function SplashScreen() {
   const navigation = useNavigation<StackNavigation>();
-  const { colors } = useTheme();
   const [state] = useState(() => new _SplashScreenState(navigatorOf(navigation)));
   const problem = useSyncExternalStore(state.subscribe, state.getSnapshot);
   useRefuseBack();
   useEffect(() => state.start(), [state]);
   if (problem !== undefined) return <StartupProblem message={problem} />;
-  return (
-    <View style={[styles.page, { backgroundColor: colors.background }]} testID="SplashScreen">
-      <ActivityIndicator size="large" color={colors.primary} testID="progress" />
-    </View>
-  );
+  return <RouterLook testID="SplashScreen" />;
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});

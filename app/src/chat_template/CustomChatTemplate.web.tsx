@@ -5,6 +5,9 @@ import type { ScrollAttachment } from './ChatScrollController';
 import { chatItem, scrollToLast } from './chatItem';
 import type { CustomChatTemplateProps } from './chatItem';
 
+/** What a screen reader calls the list. */
+const CONVERSATION_LABEL = 'Conversation';
+
 /** Items built at first, and added each time the user nears the oldest built one. */
 const BATCH = 10;
 
@@ -91,7 +94,18 @@ function ReversedList({ itemCount, itemBuilder, scrollController }: CustomChatTe
     items.push(<Fragment key={index}>{chatItem(index, itemBuilder)}</Fragment>);
   }
   return (
-    <ScrollView ref={scroll} testID="chatTemplate" style={styles.list} contentContainerStyle={styles.content}>
+    <ScrollView
+      ref={scroll}
+      testID="chatTemplate"
+      // A chat log by its role; the owner says what deserves announcing, so the log itself is quiet.
+      role="log"
+      aria-live="off"
+      aria-label={CONVERSATION_LABEL}
+      // One Tab stop for the whole conversation, from which the arrow keys scroll it.
+      focusable
+      style={styles.list}
+      contentContainerStyle={styles.content}
+    >
       {items}
     </ScrollView>
   );

@@ -11,11 +11,16 @@ function doNothing(): void {}
 /**
  * Shows its child unchanged. A tap only writes a diagnostic line; the long-press handler is there
  * so that a long press does not end as a tap. Not an accessibility element itself, so the bubble
- * inside stays the one element a screen reader announces.
+ * inside stays the one element a screen reader announces, and no Tab stop.
  */
 export function CustomDataItem({ index, children }: CustomDataItemProps) {
   return (
-    <Pressable accessible={false} onPress={() => console.log(`tapped${index}`)} onLongPress={doNothing}>
+    <Pressable
+      accessible={false}
+      focusable={false}
+      onPress={() => console.log(`tapped${index}`)}
+      onLongPress={doNothing}
+    >
       {children}
     </Pressable>
   );

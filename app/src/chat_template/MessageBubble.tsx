@@ -1,7 +1,9 @@
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import type { TextStyle, ViewStyle } from 'react-native';
+import { useContext } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+import type { TextStyle, ViewProps, ViewStyle } from 'react-native';
 
-import { styleColor } from './colors';
+import { BubbleFillsContext, styleColor } from './colors';
+import { useScreenWidth } from './screenWidth';
 
 const WHITE = 0xffffffff;
 const GREY = 0xff707070;
@@ -9,7 +11,6 @@ const GREY = 0xff707070;
 /** What sets a received bubble apart from a sent one; everything else is shared. */
 interface Side {
   label: string;
-  fill: number;
   /** Outer margins for a screen width W: the slot narrows the bubble to W/2. */
   margins: (width: number) => Pick<ViewStyle, 'marginLeft' | 'marginRight'>;
   squareCorner: ViewStyle;
@@ -21,7 +22,6 @@ interface Side {
 const sides = {
   received: {
     label: 'Received',
-    fill: 0xffff9b70,
     margins: (width) => ({ marginLeft: 10, marginRight: width / 2 - 10 }),
     squareCorner: { borderBottomLeftRadius: 0 },
     caption: { justifyContent: 'flex-start', alignItems: 'flex-start' },
@@ -30,7 +30,6 @@ const sides = {
   },
   sent: {
     label: 'Sent',
-    fill: 0xfff8b494,
     margins: (width) => ({ marginLeft: width / 2 - 10, marginRight: 10 }),
     squareCorner: { borderBottomRightRadius: 0 },
     caption: { justifyContent: 'flex-end', alignItems: 'center' },
@@ -41,20 +40,25 @@ const sides = {
 
 export type BubbleSide = keyof typeof sides;
 
+/**
+ * How a screen reader meets one message: one element, read with who wrote it. On the web an
+ * article of the conversation's log, and no stop of the Tab key (a message is nothing to act on).
+ */
+const messageElement: ViewProps = Platform.select({
+  web: { role: 'article', focusable: false },
+  default: { accessible: true, accessibilityRole: 'text' },
+});
+
 /** A speech bubble half the screen wide on its side, with an empty caption row below it. */
 export function MessageBubble({ side, text }: { side: BubbleSide; text: string }) {
-  const { width } = useWindowDimensions();
+  const width = useScreenWidth();
+  const fill = useContext(BubbleFillsContext)[side];
   const look: Side = sides[side];
   return (
-    <View accessible accessibilityRole="text" accessibilityLabel={`${look.label}: ${text}`}>
+    <View {...messageElement} accessibilityLabel={`${look.label}: ${text}`}>
       <View
         testID={`${side}-bubble`}
-        style={[
-          styles.bubble,
-          look.margins(width),
-          look.squareCorner,
-          { backgroundColor: styleColor(look.fill) },
-        ]}
+        style={[styles.bubble, look.margins(width), look.squareCorner, { backgroundColor: styleColor(fill) }]}
       >
         <Text style={styles.text}>{text}</Text>
       </View>

@@ -6,3 +6,6 @@ export { CustomDataItem } from './CustomDataItem';
 export type { CustomDataItemProps } from './CustomDataItem';
 export { LEFT_MESSAGE_DEFAULT_TEXT, LeftMessage } from './LeftMessage';
 export { RIGHT_MESSAGE_DEFAULT_TEXT, RightMessage } from './RightMessage';
+export { BUBBLE_FILLS, BubbleFillsContext } from './colors';
+export type { BubbleFills } from './colors';
+export { ScreenWidthContext } from './screenWidth';

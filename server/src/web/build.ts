@@ -1,16 +1,30 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
+import { extname, join, relative } from 'node:path';
 
 import type { Logger } from '../common/log.ts';
+import { compressForBuild, isCompressible, PRECOMPRESSED } from './delivery.ts';
+import { TYPES } from './server.ts';
 
 /** What the web bundle is made from; a change to any of these makes `npm start` rebuild it. */
-const SOURCES = ['src', 'assets', 'public', 'index.ts', 'app.config.ts', 'package.json', 'babel.config.js'];
+const SOURCES = [
+  'src',
+  'assets',
+  'public',
+  'index.ts',
+  'app.config.ts',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+];
 const STAMP = '.source-hash';
+/** Changes when the build's own steps change (as the compressed copies did), so older builds are made again. */
+const BUILD_STEPS = 'export+precompressed';
 
 function hashSources(appDir: string): string {
-  const hash = createHash('sha256');
+  const hash = createHash('sha256').update(BUILD_STEPS).update('\0');
   const visit = (path: string) => {
     if (!existsSync(path)) return;
     if (statSync(path).isDirectory()) {
@@ -51,6 +65,31 @@ export async function ensureWebBuild(appDir: string, outDir: string, log: Logger
         : reject(new Error(`the web build failed (exit ${code}):\n${output.slice(-4000)}`)),
     );
   });
+  await precompress(outDir);
   writeFileSync(stamp, hash);
   log.info('web app built');
+}
+
+/** Every file of the build that shrinks gets its brotli and gzip copies beside it, made once. */
+async function precompress(dir: string): Promise<void> {
+  const jobs: Promise<void>[] = [];
+  const visit = (path: string) => {
+    for (const name of readdirSync(path)) {
+      const child = join(path, name);
+      if (statSync(child).isDirectory()) visit(child);
+      else if (isCompressible(TYPES[extname(name)] ?? '')) {
+        jobs.push(
+          (async () => {
+            const { br, gzip } = await compressForBuild(await readFile(child));
+            await Promise.all([
+              writeFile(child + PRECOMPRESSED.br, br),
+              writeFile(child + PRECOMPRESSED.gzip, gzip),
+            ]);
+          })(),
+        );
+      }
+    }
+  };
+  visit(dir);
+  await Promise.all(jobs);
 }
