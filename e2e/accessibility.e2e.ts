@@ -86,7 +86,7 @@ for (const moreContrast of [false, true]) {
     await check('launch gate');
     await expect(shown(a, FIRST_CAPTION)).toHaveCount(1, { timeout: 10_000 });
     await check('onboarding');
-    if (moreContrast) await a.screenshot({ path: shot('18-onboarding-more-contrast') });
+    if (moreContrast) await a.screenshot({ path: shot('22-onboarding-more-contrast') });
     await a.getByRole('button', { name: 'Start' }).click();
     await expect(shown(a, WAITING)).toHaveCount(1, { timeout: 15_000 });
     await check('waiting');
@@ -96,7 +96,7 @@ for (const moreContrast of [false, true]) {
     await send(b, 'hi, how are you?');
     await expect(a.getByRole('article', { name: 'Received: hi, how are you?' })).toBeVisible();
     await check('chat');
-    if (moreContrast) await a.screenshot({ path: shot('19-chat-more-contrast') });
+    if (moreContrast) await a.screenshot({ path: shot('23-chat-more-contrast') });
 
     await a.getByRole('button', { name: 'Change partner' }).click();
     await expect(a.getByRole('dialog', { name: 'Warning' })).toBeVisible();
@@ -236,7 +236,7 @@ test('a wide window shows a centred phone-width column whose pages turn by drag,
   await page.goto(appUrl());
   const caption = page.getByTestId('onboarding-caption');
   await expect(caption).toHaveText(FIRST_CAPTION, { timeout: 10_000 });
-  await page.screenshot({ path: shot('17-desktop') });
+  await page.screenshot({ path: shot('21-desktop') });
 
   // The column is 430 wide in the middle of the window; Start spans it less 30 on each side.
   const start = await page.getByRole('button', { name: 'Start' }).boundingBox();
