@@ -10,7 +10,7 @@ import {
 } from '../common/settings.ts';
 import { readProjectId, readSecurityMode, type SecurityMode } from '../common/security.ts';
 import { repositoryRoot, stackSettings } from '../common/stack.ts';
-import { loadSigningKeys } from '../auth/keys.ts';
+import { loadSigningKeys } from '../common/idTokens/index.ts';
 import { databaseDefaults, type DatabaseServerOptions } from './server.ts';
 
 type Env = Record<string, string | undefined>;

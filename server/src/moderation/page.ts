@@ -11,7 +11,7 @@ import { isIP } from 'node:net';
 
 import { HttpError, readBody, reply } from '../common/http.ts';
 import type { Logger } from '../common/log.ts';
-import { escapeHtml } from '../push/liveView.ts';
+import { escapeHtml } from '../common/html.ts';
 import { ModerationError, type Moderation, type Report } from './moderation.ts';
 
 export interface PageRoute {

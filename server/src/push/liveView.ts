@@ -4,6 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { escapeHtml } from '../common/html.ts';
 import type { InboxEntry } from './inbox.ts';
 import { tokenLabel } from './tokens.ts';
 
@@ -16,18 +17,6 @@ export interface ExtraRoute {
 
 /** Seconds between reloads of the page. */
 const REFRESH_SECONDS = 2;
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => ESCAPES[character] ?? character);
-}
 
 /** `extra`: more of the page, already escaped by whoever made it (the stack's view of the tree). */
 export function renderLiveView(entries: readonly InboxEntry[], extra = ''): string {
