@@ -18,6 +18,8 @@ export const PreferenceKeys = {
   onboarded: 'onbord',
   /** Store builds: the terms were agreed to (age and terms), so the consent screen is not shown again. */
   consented: 'consent',
+  /** Local stack: the secret the push service handed out with this device's token (shown to have it again). */
+  pushSecret: 'pushsecret',
 } as const;
 
 const KEYS = Object.values(PreferenceKeys);

@@ -19,3 +19,10 @@ export function showControls(text: string): string {
 export function quoteForTerminal(text: string): string {
   return JSON.stringify(text).replace(CONTROL, escapeOf);
 }
+
+/** A moment as the operator reads it, with its zone: "2026-01-01 10:00:00 UTC"; "unknown time" for none. */
+export function utcTime(at: number | string): string {
+  const date = new Date(at);
+  if ((typeof at === 'number' && at <= 0) || Number.isNaN(date.getTime())) return 'unknown time';
+  return `${date.toISOString().slice(0, 19).replace('T', ' ')} UTC`;
+}

@@ -15,12 +15,14 @@ import type { PartnerGate } from './partners.ts';
 import type { TokenBuckets } from './rateLimit.ts';
 import { tokenLabel } from './tokens.ts';
 
-/** Hands one addressed notification on: to the local inbox or to FCM. */
-export type Deliver = (request: AddressedRequest) => Promise<LegacyResult>;
+/** Hands one addressed notification on, from the sender `from` (its rate-limit key): to the local inbox or to FCM. */
+export type Deliver = (request: AddressedRequest, from: string) => Promise<LegacyResult>;
 
 export interface SendContext {
   checkKey: (authorization: string | undefined) => KeyCheck;
   limitSender: SenderLimit;
+  /** Who sends, as the rate limits key it (an address; an IPv6 /64). */
+  senderKey: (request: IncomingMessage) => string;
   perToken: TokenBuckets;
   maxBodyBytes: number;
   deliver: Deliver;
@@ -66,7 +68,7 @@ export async function handleSend(
         { 'Retry-After': String(take.retryAfterSeconds) },
       );
     }
-    result = await context.deliver(target.request);
+    result = await context.deliver(target.request, context.senderKey(request));
   } else {
     result = { error: target.error };
   }
@@ -97,9 +99,14 @@ async function partnerRefusal(
 /** Throws 429 when the request's sender has used up its allowance. */
 export type SenderLimit = (request: IncomingMessage) => void;
 
+export function senderKeyOf(trustProxy: boolean): (request: IncomingMessage) => string {
+  return (request) => rateLimitKey(senderAddress(request, trustProxy));
+}
+
 export function createSenderLimit(perIp: TokenBuckets, trustProxy: boolean): SenderLimit {
+  const keyOf = senderKeyOf(trustProxy);
   return (request) => {
-    const take = perIp.take(rateLimitKey(senderAddress(request, trustProxy)));
+    const take = perIp.take(keyOf(request));
     if (!take.ok) {
       throw new HttpError(429, `Too many requests from this address; retry in ${take.retryAfterSeconds} s`, {
         'Retry-After': String(take.retryAfterSeconds),

@@ -17,7 +17,7 @@ import { TokenBuckets } from './rateLimit.ts';
 import { createFirebaseSender, relayDelivery } from './relay.ts';
 import type { Sender } from './relay.ts';
 import { startPartnerGate } from './partners.ts';
-import { createSenderLimit, handleSend } from './sendRoute.ts';
+import { createSenderLimit, handleSend, senderKeyOf } from './sendRoute.ts';
 import type { Deliver, SendContext, SendStats } from './sendRoute.ts';
 
 export interface PushService {
@@ -60,6 +60,7 @@ export async function startPushService(input: PushServiceOptions): Promise<PushS
     const context: SendContext = {
       checkKey: createKeyCheck(options.key),
       limitSender,
+      senderKey: senderKeyOf(options.trustProxy),
       perToken,
       maxBodyBytes: options.maxBodyBytes,
       deliver,
@@ -76,7 +77,13 @@ export async function startPushService(input: PushServiceOptions): Promise<PushS
   let sender: Sender | undefined;
   let routes: RouteEntry[];
   if (options.mode === 'local') {
-    const local = createLocalMode({ ...options, limitSender, log, stats: partners ? stats : undefined });
+    const local = createLocalMode({
+      ...options,
+      limitSender,
+      log,
+      partners,
+      stats: partners ? stats : undefined,
+    });
     routes = [
       sendRoute(local.deliver),
       { method: 'POST', path: '/tokens', handle: local.mint },
