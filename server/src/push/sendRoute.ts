@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { rateLimitKey } from '../common/address.ts';
 import type { Logger } from '../common/log.ts';
 import { decodeUtf8, HttpError, readBody, replyJson, requireJson, senderAddress } from '../common/http.ts';
+import { requireAppCheck, type AppCheckVerifier } from './appCheck.ts';
 import type { KeyCheck } from './keys.ts';
 import { addressOf, legacyResponse, parseLegacyRequest } from './legacy.ts';
 import type { AddressedRequest, LegacyResult } from './legacy.ts';
@@ -26,6 +27,8 @@ export interface SendContext {
   perToken: TokenBuckets;
   maxBodyBytes: number;
   deliver: Deliver;
+  /** Relay mode with App Check on: the check of the request's App Check token. */
+  verifyAppCheck?: AppCheckVerifier | undefined;
   /** Signed-in mode: who sends, and whether the target is their partner. */
   partners?: PartnerGate | undefined;
   /** Counts of what this route refused (shown on the live view). */
@@ -48,6 +51,7 @@ export async function handleSend(
 ): Promise<void> {
   context.limitSender(request);
   authorize(context.checkKey, request);
+  if (context.verifyAppCheck) await requireAppCheck(context.verifyAppCheck, request);
   const sender = context.partners ? await context.partners.sender(request) : undefined;
   requireJson(request);
   const parsed = parseLegacyRequest(decodeUtf8(await readBody(request, context.maxBodyBytes)));
