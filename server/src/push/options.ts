@@ -102,50 +102,23 @@ export interface PushServiceOptions {
   log?: Logger;
 }
 
-export type ResolvedOptions = Required<
-  Omit<
-    PushServiceOptions,
-    | 'secret'
-    | 'sender'
-    | 'log'
-    | 'liveViewExtra'
-    | 'pages'
-    | 'databaseUrl'
-    | 'verifyIdToken'
-    | 'projectId'
-    | 'verifyAppCheck'
-  >
-> &
-  Pick<
-    PushServiceOptions,
-    | 'secret'
-    | 'sender'
-    | 'log'
-    | 'liveViewExtra'
-    | 'pages'
-    | 'databaseUrl'
-    | 'verifyIdToken'
-    | 'projectId'
-    | 'verifyAppCheck'
-  >;
+/** The options that stay optional once resolved: they have no default. */
+type WithoutDefault =
+  | 'secret'
+  | 'sender'
+  | 'log'
+  | 'liveViewExtra'
+  | 'pages'
+  | 'databaseUrl'
+  | 'verifyIdToken'
+  | 'projectId'
+  | 'verifyAppCheck';
+
+export type ResolvedOptions = Required<Omit<PushServiceOptions, WithoutDefault>> &
+  Pick<PushServiceOptions, WithoutDefault>;
 
 /** What the environment says; the caller supplies the key when the environment has none. */
-export type PushSettings = Required<
-  Omit<
-    PushServiceOptions,
-    | 'key'
-    | 'secret'
-    | 'sender'
-    | 'now'
-    | 'log'
-    | 'liveViewExtra'
-    | 'pages'
-    | 'databaseUrl'
-    | 'verifyIdToken'
-    | 'projectId'
-    | 'verifyAppCheck'
-  >
-> & {
+export type PushSettings = Required<Omit<PushServiceOptions, WithoutDefault | 'key' | 'now'>> & {
   databaseUrl: string | undefined;
   projectId: string | undefined;
   key: string | undefined;
