@@ -1,6 +1,9 @@
 import type { Page } from '@playwright/test';
 
-import { appUrl, expect, screenshotPath as shot, test } from './support/fixtures';
+import { appUrl, expect, retireWaitingDevices, screenshotPath as shot, test } from './support/fixtures';
+
+/** The partner-left line is one of the notices a build turns on. */
+const NOTICES_ON = { EXPO_PUBLIC_TANDEMLY_NOTICES: 'on' };
 
 test.setTimeout(180_000);
 
@@ -9,20 +12,6 @@ const TYPING = 'Random Person is typing\u2026';
 const PARTNER_LEFT = 'Your partner has left the chat.';
 const CHANGE_PARTNER = 'Are you sure you want to change your partner ?';
 const PARTNER_LEFT_DIALOG = 'Your Partner is texting with someone else..! Will find you a new partner..!';
-
-/**
- * Devices left waiting by earlier tests of the run (their pages are closed) would be offered to
- * this test's devices: they leave the pool first, as a device that is gone for good would.
- */
-async function retireWaitingDevices() {
-  const db = process.env.TANDEMLY_E2E_DB_URL!;
-  const waiting = (await (
-    await fetch(`${db}/messengers.json?ns=tandemly&auth=owner&orderBy="partnerid"&equalTo="nothing"`)
-  ).json()) as Record<string, unknown> | null;
-  for (const id of Object.keys(waiting ?? {})) {
-    await fetch(`${db}/messengers/${id}.json?ns=tandemly&auth=owner`, { method: 'DELETE' });
-  }
-}
 
 async function startWaiting(page: Page) {
   await page.goto(appUrl());
@@ -51,12 +40,12 @@ test('the launch logo keeps its proportions at 200 high, and the page finds its 
   expect(missing).toEqual([]);
 });
 
-test('the partner typing, the partner gone, and the browser back key on the chat dialogs', async ({
+test('notices on: the partner typing, the partner gone, and the browser back key on the chat dialogs', async ({
   device,
 }) => {
   await retireWaitingDevices();
-  const a = await device();
-  const b = await device();
+  const a = await device(NOTICES_ON);
+  const b = await device(NOTICES_ON);
   await startWaiting(a);
   await startWaiting(b);
   await expect(a.getByText(RANDOM_PERSON)).toBeVisible({ timeout: 15_000 });

@@ -75,16 +75,21 @@ async function removeLeftoverWaiting() {
   }
 }
 
-test('a report blocks both ways, shows with its evidence in the live view, and a ban there keeps the device unpaired', async ({
-  device,
-}) => {
+/** Two new devices, paired with each other (nobody else waits), and their identifiers. */
+async function twoInChat(device: () => Promise<Page>) {
   await removeLeftoverWaiting();
   const [a, b] = [await device(), await device()];
   await startWaiting(a);
   await startWaiting(b);
   await inChat(a);
   await inChat(b);
-  const [ida, idb] = [await idOf(a), await idOf(b)];
+  return { a, b, ida: await idOf(a), idb: await idOf(b) };
+}
+
+test('a report blocks both ways, shows with its evidence in the live view, and a ban there keeps the device unpaired', async ({
+  device,
+}) => {
+  const { a, b, ida, idb } = await twoInChat(device);
   expect(await partnerOf(ida)).toBe(idb);
 
   await send(a, 'hello <b>there</b>');
@@ -150,4 +155,45 @@ test('a report blocks both ways, shows with its evidence in the live view, and a
   await d.waitForTimeout(QUIET_MS);
   await waiting(b);
   expect(await partnerOf(idb)).toBe('nothing');
+});
+
+test('a second report within 20 s of the first, after a reload, blocks and says it was not sent', async ({
+  device,
+}) => {
+  const { a, ida, idb } = await twoInChat(device);
+
+  const report = async (reason: string) => {
+    await a.getByRole('button', { name: 'Block or report' }).click();
+    await a.getByRole('button', { name: 'Report', exact: true }).click();
+    await a.getByRole('radio', { name: reason }).click();
+    await a.getByRole('button', { name: 'Send report' }).click();
+  };
+  await report('Spam or scam');
+  await expect(a.getByText('Thank you')).toBeVisible();
+  await a.getByRole('button', { name: 'Ok', exact: true }).click();
+  await waiting(a);
+
+  // A reloads (its memory of the report goes with the page), and is paired with C.
+  await a.reload();
+  await waiting(a);
+  const c = await device();
+  await startWaiting(c);
+  await inChat(c);
+  await inChat(a);
+  const idc = await idOf(c);
+  expect(await partnerOf(ida)).toBe(idc);
+
+  await report('Something else');
+  await expect(a.getByText('This person is blocked')).toBeVisible();
+  await expect(a.getByText('Thank you')).toHaveCount(0);
+  await a.screenshot({ path: shot('16-report-blocked-only') });
+  await a.getByRole('button', { name: 'Ok', exact: true }).click();
+  await waiting(a);
+  expect(await readTree(`blocks/${ida}/${idc}`)).toBe(true);
+  const reports = Object.values(
+    ((await readTree('reports')) ?? {}) as Record<string, { reporter: string; reported: string }>,
+  )
+    .filter((r) => r.reporter === ida)
+    .map((r) => r.reported);
+  expect(reports).toEqual([idb]);
 });

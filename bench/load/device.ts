@@ -15,6 +15,8 @@ export interface DeviceLog {
   waits: number[];
   /** Each chat screen opened: the partner it names, and when. */
   chats: [partner: string, at: number][];
+  /** With interests: for each chat, whether the matcher said the two share a tag. */
+  shared?: boolean[];
   /** When the user confirmed leaving (either dialog's Ok). */
   leaves: number[];
   /** When each offer (a text in `partnerid`) reached a waiting screen. */
@@ -54,6 +56,8 @@ export interface Behaviour {
   reactMs: [number, number];
   /** Chance that an action is changing partner rather than sending a message. */
   leaveChance: number;
+  /** Each device gives up to 5 tags of 200 (the first ones drawn more often) before it waits. */
+  interests?: boolean;
 }
 
 export { random } from './user.ts';
@@ -117,6 +121,12 @@ export class SimulatedDevice extends SimulatedUser {
       this.app.watchConnection((connected) => this.log.links.push([connected, now()]));
     }
     this.current = undefined;
+    if (this.behaviour.interests) {
+      const tags: Record<string, true> = {};
+      const count = 1 + Math.floor(this.rand() * 5);
+      while (Object.keys(tags).length < count) tags[`tag${Math.floor(200 * this.rand() ** 1.5)}`] = true;
+      this.app.writeInterests(this.app.AppConstant.appId, { tags, lang: 'en' });
+    }
     const screen: Finding = new this.app._FindingApersonScreenState(this.navigator);
     const handle = screen._onEntryChangedEvent.bind(screen);
     screen._onEntryChangedEvent = (event) => {
@@ -130,6 +140,14 @@ export class SimulatedDevice extends SimulatedUser {
   private showChat(): void {
     const chat: Chat = new this.app._HomePageState(this.navigator);
     this.log.chats.push([this.app.AppConstant.frndsId, now()]);
+    if (this.behaviour.interests) {
+      const shared = (this.log.shared ??= []);
+      const index = this.log.chats.length - 1;
+      shared[index] = false;
+      void this.app
+        .sharesWith(this.app.AppConstant.appId, this.app.AppConstant.frndsId)
+        .then((yes) => (shared[index] = yes));
+    }
     this.chats.set(chat.id, chat);
     this.current = chat;
     const shownHere = new Set<string>();

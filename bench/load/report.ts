@@ -36,6 +36,9 @@ export interface Figures {
   matchAfterTalk: { count: number; p50: number; p99: number };
   /** From the device's own wait start until its chat opened, whoever it waited for. */
   waited: { count: number; p50: number; p99: number };
+  /** With interests: `match` of the pairings that share a tag, and of the others (after the wait). */
+  matchShared: { count: number; p50: number; p99: number };
+  matchFallBack: { count: number; p50: number; p99: number };
   examples: string[];
 }
 
@@ -145,8 +148,10 @@ export function analyse(logs: DeviceLog[], window?: Window): Figures {
   const match: number[] = [];
   const matchAfterTalk: number[] = [];
   const waited: number[] = [];
+  const matchShared: number[] = [];
+  const matchFallBack: number[] = [];
   for (const log of logs) {
-    for (const [partner, at] of log.chats) {
+    for (const [index, [partner, at]] of log.chats.entries()) {
       if (!inWindow(at)) continue;
       opened++;
       const other = byId.get(partner);
@@ -162,6 +167,7 @@ export function analyse(logs: DeviceLog[], window?: Window): Figures {
       if (mine === undefined) continue; // the start router went straight back to a partner
       waited.push(at - mine);
       match.push(at - Math.max(mine, theirs ?? mine));
+      if (log.shared) (log.shared[index] ? matchShared : matchFallBack).push(match.at(-1)!);
       if (!silentBefore(log, at) && !silentBefore(other!, at)) {
         matchAfterTalk.push(at - Math.max(mine, theirs ?? mine));
       }
@@ -186,6 +192,8 @@ export function analyse(logs: DeviceLog[], window?: Window): Figures {
     match: summarize(match),
     matchAfterTalk: summarize(matchAfterTalk),
     waited: summarize(waited),
+    matchShared: summarize(matchShared),
+    matchFallBack: summarize(matchFallBack),
     examples,
   };
 }

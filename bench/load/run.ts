@@ -23,6 +23,9 @@
  *   npm run bench:load -- --modes open,signed-in --devices 1000
  *     each device count in open mode, then in signed-in mode: the signed-in figures' ratios to
  *     the open ones as verdicts
+ *   npm run bench:load -- --interests --devices 1000
+ *     every device gives up to 5 tags of 200 before it waits: match latency of the pairings that
+ *     share a tag as the verdict, the matcher's fall-backs after its wait counted apart
  *   --chart off: no chart (by default docs/load-chart.svg and .png, from this run's figures;
  *     open mode only)
  *
@@ -94,10 +97,14 @@ if ((protocol || compareAt) && modes.includes('signed-in')) {
 // --pace N: users N times as quick between two actions, to find the message rate where it bends.
 const pace = Number(option('pace', '1'));
 if (!(pace > 0)) throw new Error('--pace takes a positive number');
+// --interests: every device gives up to 5 tags of 200 before it waits (SDK-level devices).
+const interests = flag('interests');
+if (interests && protocol) throw new Error('--interests runs with SDK-level devices; leave out --protocol');
 const behaviour: Behaviour = {
   thinkMs: [1000 / pace, 5000 / pace],
   reactMs: [300, 1200],
   leaveChance: 0.12,
+  ...(interests ? { interests } : {}),
 };
 const workerScript = fileURLToPath(new URL('./worker.ts', import.meta.url));
 const wireWorkerScript = fileURLToPath(new URL('./wireWorker.ts', import.meta.url));
@@ -518,6 +525,9 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
   );
   verdict(all.oneSided === 0, `no device paired with two at once (${all.oneSided} one-sided chats)`);
   const matcherLines = stack.matchers.flatMap((m) => m.lines);
+  const pairings = stack.matchers.reduce((n, m) => n + m.pairings.all, 0);
+  const absent = stack.matchers.reduce((n, m) => n + m.pairings.absent, 0);
+  console.log(`  presence         ${f(absent)} of ${f(pairings)} pairings with a device that was not there`);
   const undone = matcherLines.filter((line) => / undone by its own late reset /.test(line)).length;
   const spreads = matcherLines.map((line) => / arrived (\d+) ms apart/.exec(line)?.[1]).filter(Boolean);
   const widest = Math.max(0, ...spreads.map(Number));
@@ -526,7 +536,13 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
     `the matcher's settle of ${settleMs} ms held: ${undone} offers undone by a late reset; ` +
       `a waiting screen's writes arrived at most ${widest} ms apart`,
   );
-  if (targets && fault === 'none' && (n <= 1000 || kind === 'wire')) {
+  if (targets && interests) {
+    // Those who share nothing wait for the matcher's fall-back: judged apart, not by latency.
+    verdict(
+      analysed.matchShared.p99 < 300,
+      `match p99 of the pairings that share a tag under 300 ms (${msText(analysed.matchShared.p99)})`,
+    );
+  } else if (targets && fault === 'none' && (n <= 1000 || kind === 'wire')) {
     verdict(analysed.delivery.p99 < 50, `delivery p99 under 50 ms (${msText(analysed.delivery.p99)})`);
     verdict(
       analysed.matchAfterTalk.p99 < 250,
@@ -726,4 +742,11 @@ function print(x: Figures, indent = '  ') {
     `${f(x.matchAfterTalk.count)} of ${f(x.match.count)} with neither back from a silent chat ` +
       `(those wait out the matcher's settle time): p50 ${msText(x.matchAfterTalk.p50)}, p99 ${msText(x.matchAfterTalk.p99)}`,
   );
+  if (x.matchShared.count + x.matchFallBack.count > 0) {
+    line(
+      '',
+      `${f(x.matchShared.count)} sharing a tag: p50 ${msText(x.matchShared.p50)}, p99 ${msText(x.matchShared.p99)}; ` +
+        `${f(x.matchFallBack.count)} after the fall-back: p50 ${msText(x.matchFallBack.p50)}, p99 ${msText(x.matchFallBack.p99)}`,
+    );
+  }
 }

@@ -24,6 +24,8 @@ export interface Service {
   pid: number;
   /** Lines the process printed (pairing lines aside), shown if it fails to start. */
   lines: string[];
+  /** The matcher's pairing lines, and those of them with a device that was not there. */
+  pairings: { all: number; absent: number };
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
@@ -34,6 +36,7 @@ function spawnService(main: string, env: Record<string, string>, ready: RegExp) 
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
+  const pairings = { all: 0, absent: 0 };
   let exited = false;
   child.once('exit', () => (exited = true));
   const matched = new Promise<RegExpExecArray>((resolve, reject) => {
@@ -44,8 +47,11 @@ function spawnService(main: string, env: Record<string, string>, ready: RegExp) 
       while ((nl = buffer.indexOf('\n')) >= 0) {
         const line = buffer.slice(0, nl);
         buffer = buffer.slice(nl + 1);
-        // Pairing lines come by the thousand; the rest is worth keeping.
-        if (!/ paired /.test(line) && lines.length < 1000) lines.push(line);
+        // Pairing lines come by the thousand: counted; the rest is worth keeping.
+        if (/ paired /.test(line)) {
+          pairings.all++;
+          if (/ not there\)$/.test(line)) pairings.absent++;
+        } else if (lines.length < 1000) lines.push(line);
         const match = ready.exec(line);
         if (match) resolve(match);
       }
@@ -57,6 +63,7 @@ function spawnService(main: string, env: Record<string, string>, ready: RegExp) 
   const service: Service = {
     pid: child.pid!,
     lines,
+    pairings,
     kill: (signal = 'SIGKILL') =>
       new Promise<void>((resolve) => {
         if (exited) return resolve();

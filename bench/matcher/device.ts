@@ -7,11 +7,14 @@ import { get, onChildChanged, ref, remove, set, type Database } from 'firebase/d
 
 export { deviceId } from '../../server/test/support/ids.ts';
 
-/** Enters the waiting state as `id`; resolves with the time (performance.now) its match is confirmed. */
+/**
+ * Enters the waiting state as `id`; `confirmed` resolves with the time (performance.now) its match
+ * is confirmed, `matched` with that time and the partner.
+ */
 export function waitForMatch(
   db: Database,
   id: string,
-): { stored: Promise<unknown>; confirmed: Promise<number> } {
+): { stored: Promise<unknown>; confirmed: Promise<number>; matched: Promise<Match> } {
   const me = `messengers/${id}`;
   const stored = Promise.all([
     remove(ref(db, `${me}/removed`)),
@@ -19,7 +22,7 @@ export function waitForMatch(
     set(ref(db, `${me}/partnerid`), 'nothing'),
     remove(ref(db, `${me}/messages`)),
   ]);
-  const confirmed = new Promise<number>((resolve) => {
+  const matched = new Promise<Match>((resolve) => {
     let checking = false;
     const stop = onChildChanged(ref(db, me), (snapshot) => {
       const candidate: unknown = snapshot.val();
@@ -28,10 +31,23 @@ export function waitForMatch(
       void get(ref(db, `messengers/${candidate}/partnerid`)).then((s) => {
         if (s.val() === id) {
           stop();
-          resolve(performance.now());
+          resolve({ at: performance.now(), partner: candidate });
         } else checking = false;
       });
     });
   });
-  return { stored, confirmed };
+  return { stored, matched, confirmed: matched.then((m) => m.at) };
+}
+
+export interface Match {
+  at: number;
+  partner: string;
+}
+
+/** The chat's leave: `partnerid` "nothing", then the leave marker. */
+export function leave(db: Database, id: string): Promise<unknown> {
+  return Promise.all([
+    set(ref(db, `messengers/${id}/partnerid`), 'nothing'),
+    set(ref(db, `messengers/${id}/removed/${id}`), 'nothing'),
+  ]);
 }

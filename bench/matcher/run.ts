@@ -9,98 +9,25 @@
  * - throughput: pairs per second for 10,000 devices arriving at once while the matcher runs,
  *   and for 10,000 already waiting when a matcher takes the lease;
  * - the cost of blocks: pairs per second for the arrivals with none and with 10,000 blocks in
- *   the tree (each naming an arriving device, so that every pairing looks one up), side by side.
- *   npm run bench:matcher [-- --trials 200 --paired 0,100,10000 --arrivals 10000 --blocks 10000 --rounds 5 --blocks-only]
+ *   the tree (each naming an arriving device, so that every pairing looks one up), side by side;
+ * - the cost of interests: the same with up to 5 tags each, drawn from 200, side by side;
+ * - the fair pool: attacker accounts against honest devices, with and without it (fair.ts).
+ *   npm run bench:matcher [-- --trials 200 --paired 0,100,10000 --arrivals 10000 --blocks 10000
+ *   --rounds 5 --interest-rounds 3 --fair-seconds 60 --blocks-only | --interests-only | --fair-only]
  */
-import { spawn } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-
-import { deleteApp as deleteAdminApp, initializeApp as initializeAdminApp } from 'firebase-admin/app';
-import { getDatabase as getAdminDatabase, type Database as AdminDatabase } from 'firebase-admin/database';
-import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, get, getDatabase, ref, set, type Database } from 'firebase/database';
-import WebSocket from 'ws';
+import { get, ref, set } from 'firebase/database';
 
 import { spawnDatabase } from '../support/server.ts';
 import { ms, summarize } from '../support/stats.ts';
-import { deviceId, waitForMatch } from './device.ts';
 import { flag, option } from '../support/args.ts';
-
-(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+import { deviceId, waitForMatch } from './device.ts';
+import { fairPool } from './fair.ts';
+import { ADMIN, NS, admin, client, leaseHeld, patchMessengers, startMatcher } from './stack.ts';
 
 const trials = Number(option('trials', '200'));
 const pairedCounts = option('paired', '0,100,10000').split(',').map(Number);
 const arrivals = Number(option('arrivals', '10000'));
 const blockCount = Number(option('blocks', '10000'));
-const NS = 'tandemly';
-// The server enforces the project's rules: the matcher's lease and the list of all devices are
-// the matcher's alone, so the benchmark looks at them as admin (the owner token of a local server).
-const ADMIN = { authorization: 'Bearer owner' };
-const matcherMain = fileURLToPath(new URL('../../server/src/matcher/main.ts', import.meta.url));
-
-let clients = 0;
-function client(port: number): { db: Database; close(): Promise<void> } {
-  const app = initializeApp(
-    { projectId: 'demo-bench', databaseURL: `http://127.0.0.1:${port}?ns=${NS}` },
-    `bench-${++clients}`,
-  );
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', port);
-  return { db, close: () => deleteApp(app) };
-}
-
-function admin(port: number): { db: AdminDatabase; close(): Promise<void> } {
-  const app = initializeAdminApp(
-    { databaseURL: `http://127.0.0.1:${port}?ns=${NS}` },
-    `bench-admin-${++clients}`,
-  );
-  return { db: getAdminDatabase(app), close: () => deleteAdminApp(app) };
-}
-
-function startMatcher(port: number) {
-  const child = spawn(process.execPath, ['--import', 'tsx', matcherMain], {
-    env: {
-      ...process.env,
-      TANDEMLY_DB_PORT: String(port),
-      TANDEMLY_DB_NAMESPACE: NS,
-      TANDEMLY_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  return {
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
-/** performance.now() when a matcher holds the lease. */
-function leaseHeld(db: AdminDatabase): Promise<number> {
-  return new Promise((resolve) => {
-    const holder = db.ref('matcher/lease/holder');
-    const seen = (s: { val(): unknown }) => {
-      if (s.val() === null) return;
-      holder.off('value', seen);
-      resolve(performance.now());
-    };
-    holder.on('value', seen);
-  });
-}
-
-async function patchMessengers(
-  port: number,
-  body: Record<string, unknown>,
-  node = 'messengers',
-): Promise<void> {
-  const response = await fetch(`http://127.0.0.1:${port}/${node}.json?ns=${NS}`, {
-    method: 'PATCH',
-    headers: ADMIN,
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`seeding failed: ${response.status} ${await response.text()}`);
-}
 
 /** Devices in pairs: `partnerid` naming each other, as a chat leaves them. */
 function pairedDevices(count: number): Record<string, unknown> {
@@ -199,7 +126,29 @@ function blocksOf(waiting: Record<string, unknown>, count: number): Record<strin
   return body;
 }
 
-async function throughput(when: 'while running' | 'at take-over', blocks = 0): Promise<number> {
+/**
+ * Up to 5 tags each, drawn from 200, and one language: what the devices write before they wait.
+ * The first tags of the list are drawn more often, as the popular ones are.
+ */
+function interestsOf(waiting: Record<string, unknown>): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  for (const id of Object.keys(waiting)) {
+    const tags: Record<string, true> = {};
+    const count = 1 + Math.floor(Math.random() * 5);
+    while (Object.keys(tags).length < count) tags[`tag${Math.floor(200 * Math.random() ** 1.5)}`] = true;
+    body[id] = { tags, lang: 'en', langMust: false };
+  }
+  return body;
+}
+
+/** The matcher's default wait before a device with interests takes anyone. */
+const INTEREST_WAIT_MS = 10_000;
+
+async function throughput(
+  when: 'while running' | 'at take-over',
+  blocks = 0,
+  interests = false,
+): Promise<number> {
   const db = await spawnDatabase();
   const observer = admin(db.port);
   const waiting = observer.db.ref('messengers').orderByChild('partnerid').equalTo('nothing');
@@ -210,10 +159,22 @@ async function throughput(when: 'while running' | 'at take-over', blocks = 0): P
   const seen = new Promise<void>((r) => (allEntered = r));
   const paired = new Promise<number>((r) => (allPaired = r));
   waiting.on('child_added', () => ++entered === arrivals && allEntered());
-  waiting.on('child_removed', () => ++left === arrivals && allPaired(performance.now()));
+  // With interests, those left without a partner who shares one take anyone after the wait:
+  // the rate counts the pairs made before it, and the rest are told apart.
+  let lastBeforeWait = 0;
+  let beforeWait = 0;
+  waiting.on('child_removed', () => {
+    const now = performance.now();
+    if (now - start < INTEREST_WAIT_MS) {
+      beforeWait++;
+      lastBeforeWait = now;
+    }
+    if (++left === arrivals) allPaired(now);
+  });
   const body = waitingDevices(arrivals);
   if (blocks > 0) await patchMessengers(db.port, blocksOf(body, blocks), 'blocks');
-  let start: number;
+  if (interests) await patchMessengers(db.port, interestsOf(body), 'interests');
+  let start = Infinity;
   let matcher: ReturnType<typeof startMatcher>;
   if (when === 'while running') {
     matcher = startMatcher(db.port);
@@ -233,6 +194,15 @@ async function throughput(when: 'while running' | 'at take-over', blocks = 0): P
   await observer.close();
   await matcher.stop();
   await db.stop();
+  if (interests) {
+    const rate = beforeWait / 2 / ((lastBeforeWait - start) / 1000);
+    console.log(
+      `throughput, ${arrivals} arriving ${when} with interests: ${Math.round(rate)} pairs/s sharing one ` +
+        `(${beforeWait / 2} pairs in ${ms(lastBeforeWait - start)}; ${(arrivals - beforeWait) / 2} more after ` +
+        `the wait; ${check})`,
+    );
+    return rate;
+  }
   const rate = arrivals / 2 / seconds;
   console.log(
     `throughput, ${arrivals} arriving ${when}${blocks > 0 ? ` with ${blocks} blocks` : ''}: ` +
@@ -256,10 +226,29 @@ async function blocksCost(rounds = 2): Promise<void> {
   );
 }
 
-if (!flag('blocks-only')) {
+/** The same arrivals with and without interests, alternating. */
+async function interestsCost(rounds: number): Promise<void> {
+  const none: number[] = [];
+  const some: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    none.push(await throughput('while running'));
+    some.push(await throughput('while running', 0, true));
+  }
+  const median = (values: number[]) => summarize(values).p50;
+  console.log(
+    `interests: ${Math.round(median(none))} pairs/s without, ${Math.round(median(some))} pairs/s with up to 5 ` +
+      `tags of 200 (median of ${rounds} each); ratio ${(median(some) / median(none)).toFixed(2)}`,
+  );
+}
+
+const only = ['blocks', 'interests', 'fair'].filter((name) => flag(`${name}-only`));
+const runs = (name: string) => only.length === 0 || only.includes(name);
+if (only.length === 0) {
   for (const count of pairedCounts) await latency(count);
   await throughput('while running');
   await throughput('at take-over');
 }
-await blocksCost(Number(option('rounds', '5')));
+if (runs('blocks')) await blocksCost(Number(option('rounds', '5')));
+if (runs('interests')) await interestsCost(Number(option('interest-rounds', '3')));
+if (runs('fair')) await fairPool(Number(option('fair-seconds', '60')));
 process.exit(0);

@@ -15,14 +15,18 @@ function stackOf(mode: SecurityMode): StackUrls {
 /** The mode of the test that is running (a project's `security` option; open by default). */
 let mode: SecurityMode = 'open';
 
+/** App settings a device's page takes over the stack's, e.g. `{ EXPO_PUBLIC_TANDEMLY_NOTICES: 'on' }`. */
+export type PageSettings = Record<string, string>;
+
 /**
  * Each test gets fresh browser contexts (one per device). Any request a page makes off
  * loopback fails the test: the app must run on the local stack alone. Idle callbacks get a
  * timeout, since headless Chromium may stop running them after a click and the list renders
- * through them.
+ * through them. A device given settings gets them merged into the run's settings that the page
+ * is served with, as a build with those values would have them.
  */
 export const test = base.extend<{
-  device: () => Promise<Page>;
+  device: (settings?: PageSettings) => Promise<Page>;
   security: SecurityMode;
   stack: StackUrls;
 }>({
@@ -42,9 +46,19 @@ export const test = base.extend<{
   device: async ({ browser }, use) => {
     const offLoopback: string[] = [];
     const contexts: Awaited<ReturnType<typeof browser.newContext>>[] = [];
-    await use(async () => {
+    await use(async (settings?: PageSettings) => {
       const context = await browser.newContext();
       contexts.push(context);
+      if (settings) {
+        await context.addInitScript((extra: PageSettings) => {
+          let config: PageSettings | undefined;
+          Object.defineProperty(window, '__TANDEMLY_CONFIG__', {
+            configurable: true,
+            get: () => config,
+            set: (served: PageSettings) => (config = { ...served, ...extra }),
+          });
+        }, settings);
+      }
       await context.addInitScript(() => {
         const original = window.requestIdleCallback?.bind(window);
         if (original) {
@@ -93,4 +107,18 @@ export async function readTree(path: string): Promise<unknown> {
 export async function inbox(token: string): Promise<{ notification: { title: string; body: string } }[]> {
   const response = await fetch(`${stackOf(mode).push}/inbox/${encodeURIComponent(token)}`);
   return (await response.json()) as { notification: { title: string; body: string } }[];
+}
+
+/**
+ * Devices left waiting by earlier tests of the run (their pages are closed) would be offered to
+ * a test's devices: they leave the pool first, as a device that is gone for good would.
+ */
+export async function retireWaitingDevices(): Promise<void> {
+  const db = stackOf(mode).db;
+  const waiting = (await (
+    await fetch(`${db}/messengers.json?ns=tandemly&auth=owner&orderBy="partnerid"&equalTo="nothing"`)
+  ).json()) as Record<string, unknown> | null;
+  for (const id of Object.keys(waiting ?? {})) {
+    await fetch(`${db}/messengers/${id}.json?ns=tandemly&auth=owner`, { method: 'DELETE' });
+  }
 }

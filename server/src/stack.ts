@@ -16,6 +16,7 @@ import { databaseOptionsFromEnv } from './database/settings.ts';
 import { matcherOptionsFromEnv, startMatcher } from './matcher/index.ts';
 import { connectModeration, operatorFromEnv, reportsPageRoutes } from './moderation/index.ts';
 import { generatePushKey, pushOptionsFromEnv, startPushService, type PushService } from './push/index.ts';
+import { appFeaturesFromEnv } from './web/appFeatures.ts';
 import { ensureWebBuild } from './web/build.ts';
 import { renderDevices, renderReportsLink } from './web/devicesView.ts';
 import { startWebServer, type WebServer } from './web/server.ts';
@@ -123,6 +124,7 @@ async function main() {
       EXPO_PUBLIC_TANDEMLY_PUSH_ENDPOINT: `${push.url}/fcm/send`,
       EXPO_PUBLIC_TANDEMLY_PUSH_KEY: key,
       EXPO_PUBLIC_TANDEMLY_SECURITY: security,
+      ...appFeaturesFromEnv(env),
       ...(auth ? { EXPO_PUBLIC_TANDEMLY_AUTH_URL: auth.url } : {}),
     };
     // Before the line that invites a Ctrl-C: a signal that came between the two would kill the

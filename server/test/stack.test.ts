@@ -51,6 +51,14 @@ test('a malformed setting or a port in use: one clear line, and nothing left run
   const bad = await runStack({ TANDEMLY_DATA_DIR: dir.path, TANDEMLY_DB_PORT: 'ninety' });
   assert.equal(bad.code, 1);
   assert.match(bad.out, /TANDEMLY_DB_PORT: "ninety" is not a port number/);
+  const switched = await runStack({
+    TANDEMLY_DATA_DIR: dir.path,
+    TANDEMLY_DB_PORT: '0',
+    TANDEMLY_PUSH_PORT: '0',
+    TANDEMLY_NOTICES: 'yes',
+  });
+  assert.equal(switched.code, 1);
+  assert.match(switched.out, /TANDEMLY_NOTICES: "yes" is not one of off, on/);
 
   const blocker = createServer();
   await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));

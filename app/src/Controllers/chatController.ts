@@ -1,12 +1,12 @@
 import { AppConstant, NO_STORED_PARTNER, NOTHING } from '../AppConstants/AppConstant';
-import { Message, OWN_SENDER, type DisplayMessage } from '../Models/MessageModel';
+import { Message, type DisplayMessage } from '../Models/MessageModel';
 import { messageDate } from '../Models/messageDate';
 import type { Navigator } from '../navigation/routes';
 import { FirePushNotification } from '../NetworkCalls/FirePushNotification';
-import { paths, tree, type Snapshot, type Subscription } from '../platform/database';
-import { log } from '../platform/log';
+import { keyTime, paths, tree, type Snapshot, type Subscription } from '../platform/database';
+import { log, reason } from '../platform/log';
 import { obtainPreferences, PreferenceKeys } from '../platform/preferences';
-import { chatScreens } from './chatScreens';
+import { chatScreens, type ChatIdentities, type ChatScreen } from './chatScreens';
 
 export const MESSAGE_TITLE = 'New Message ';
 /** The conversation keeps this many of the newest messages, on screen and in the own node. */
@@ -17,6 +17,12 @@ export const SUBSCRIBE_DELAY_MS = 1000;
 export const TYPING_WRITE_INTERVAL_MS = 2000;
 /** The partner's typing notice stays this long after the last mark heard. */
 export const TYPING_SHOWN_MS = 3000;
+/**
+ * How far two devices' estimates of the database's clock may differ. A record keyed more than
+ * this before the pairing began cannot be the partner's: it was written for an earlier
+ * conversation (a former partner's send that landed after this device started waiting).
+ */
+export const CLOCK_ALLOWANCE_MS = 100;
 
 /**
  * The input field's text, held by the controller so that sending can read and clear it. It has
@@ -56,18 +62,20 @@ export interface ChatPresence {
 const OPEN: ChatPresence = { partnerLeft: false, partnerTyping: false, over: false };
 const OVER: ChatPresence = { partnerLeft: false, partnerTyping: false, over: true };
 
-/**
- * The chat screen's logic: one conversation with the partner in `frndsId`. Messages are shown
- * only when the own node reports them; each send writes one copy on each side and notifies the
- * partner. The view reads the fields through subscribe / getSnapshot.
- */
 let screens = 0;
 
-export class _HomePageState {
+/**
+ * The chat screen's logic: one conversation between the two devices it was built for (by
+ * default `appId` and `frndsId` as they are when the screen opens). Messages are shown only
+ * when the own node reports them; each send writes one copy on each side and notifies the
+ * partner. The view reads the fields through subscribe / getSnapshot.
+ */
+export class _HomePageState implements ChatScreen {
   /** Names this chat screen to the dialogs it opens. */
   readonly id = `chat-${++screens}`;
   readonly messageController: TextHolder;
   partnerPushId: string | null = '';
+  /** The partner has left (its leave marker, or its `partnerid` no longer names this device). */
   isPartnerMad = false;
   readonly displayMessages: DisplayMessage[] = [];
   readonly messageRecords: Message[] = [];
@@ -87,9 +95,21 @@ export class _HomePageState {
   private typingTrail: ReturnType<typeof setTimeout> | undefined;
   private typingMarked = false;
   private partnerTypingTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the pairing began (the database's clock), once known; see CLOCK_ALLOWANCE_MS. */
+  private since: number | undefined;
 
-  constructor(private readonly navigator: Navigator) {
+  constructor(
+    private readonly navigator: Navigator,
+    readonly identities: ChatIdentities = { me: AppConstant.appId, partner: AppConstant.frndsId },
+  ) {
     this.messageController = new TextHolder((text) => this.noteTyping(text));
+  }
+
+  /** Opens the conversation; the cleanup returned ends it. */
+  start(): () => void {
+    chatScreens.add(this.id, this);
+    this.initState();
+    return () => this.end();
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -123,22 +143,44 @@ export class _HomePageState {
   }
 
   initState(): void {
-    tree.readOnce(paths.pushId(AppConstant.frndsId), (snapshot) => {
+    const { me, partner } = this.identities;
+    tree.readOnce(paths.pushId(partner), (snapshot) => {
       const { value } = snapshot;
       this.partnerPushId =
         value === null || value === undefined ? null : typeof value === 'string' ? value : String(value);
     });
+    this.subscriptions.push(this.followPartner());
+    const since = pairingStart(partner);
     this.subscribeTimer = setTimeout(() => {
       this.subscribeTimer = undefined;
-      if (this.ended) return;
-      const partner = AppConstant.frndsId;
-      this.subscriptions.push(
-        tree.onChildAdded(paths.messages(AppConstant.appId), (event) => this._onEntryChangedEvent(event)),
-        tree.onChildAdded(paths.removed(partner), () => this._onPartnerIdChanged()),
-        this.listenToPartnerTyping(partner),
-      );
-      log.debug(`${AppConstant.appId} ${AppConstant.frndsId}`);
+      void since.then((start) => {
+        if (this.ended) return;
+        this.since = start;
+        this.subscriptions.push(
+          tree.onChildAdded(paths.messages(me), (event) => this._onEntryChangedEvent(event)),
+          tree.onChildAdded(paths.removed(partner), () => this._onPartnerIdChanged()),
+          this.listenToPartnerTyping(partner),
+        );
+        log.debug(`${me} ${partner}`);
+      });
     }, SUBSCRIBE_DELAY_MS);
+  }
+
+  /**
+   * The partner's `partnerid`, from the first moment of the chat: once it names anyone but this
+   * device (or, in signed-in mode, can no longer be read), the partner has gone. A leave that
+   * comes before the leave marker is listened to is heard this way, since the leaver's waiting
+   * screen removes the marker at once.
+   */
+  private followPartner(): Subscription {
+    const { me, partner } = this.identities;
+    return tree.onValue(
+      paths.partnerId(partner),
+      ({ value }) => {
+        if (value !== me) this.partnerGone();
+      },
+      () => this.partnerGone(),
+    );
   }
 
   /**
@@ -193,7 +235,7 @@ export class _HomePageState {
   private writeTyping(): void {
     this.typingWrittenAt = Date.now();
     this.typingMarked = true;
-    tree.set(paths.typing(AppConstant.appId), this.typingWrittenAt);
+    tree.set(paths.typing(this.identities.me), this.typingWrittenAt);
   }
 
   private clearTyping(): void {
@@ -202,7 +244,7 @@ export class _HomePageState {
     if (!this.typingMarked) return;
     this.typingMarked = false;
     this.typingWrittenAt = -Infinity;
-    tree.remove(paths.typing(AppConstant.appId));
+    tree.remove(paths.typing(this.identities.me));
   }
 
   /**
@@ -222,21 +264,36 @@ export class _HomePageState {
     this.setPresence(OVER);
   }
 
+  /** A record added to the own node; one keyed before this pairing began is removed unseen. */
   _onEntryChangedEvent(event: Snapshot): void {
+    if (this.fromEarlierConversation(event.key)) {
+      log.debug(`${event.key} was written before this conversation began; removed unseen`);
+      tree.remove(paths.message(this.identities.me, event.key!));
+      return;
+    }
     let display: DisplayMessage;
     let record: Message;
     try {
       display = Message.fromSnapshot(event).toChatMessage();
       record = Message.fromSnapshot(event);
-    } catch {
-      return; // not a message record: neither list changes
+    } catch (error) {
+      // Not a message record: neither list changes.
+      log.warn(
+        `${paths.message(this.identities.me, String(event.key))} is no message record: ${reason(error)}`,
+      );
+      return;
     }
     this.displayMessages.push(display);
     this.messageRecords.push(record);
-    if (display.senderName !== OWN_SENDER.name) this.hidePartnerTyping();
+    if (record.by !== 'me') this.hidePartnerTyping();
     log.debug(String(this.messageRecords[0]!.key));
     this.loopers();
     this.rebuild();
+  }
+
+  private fromEarlierConversation(key: string | null): boolean {
+    const time = key === null ? undefined : keyTime(key);
+    return this.since !== undefined && time !== undefined && time < this.since - CLOCK_ALLOWANCE_MS;
   }
 
   /** Keeps the newest messages: the oldest held one leaves the lists and the own node. */
@@ -245,15 +302,22 @@ export class _HomePageState {
     this.loopersBusy = true;
     for (let i = 0; this.displayMessages.length >= i + HISTORY_LIMIT + 1; i++) {
       const key = this.messageRecords[i]!.key;
-      if (key !== null) tree.remove(paths.message(AppConstant.appId, key));
+      if (key !== null) tree.remove(paths.message(this.identities.me, key));
       this.displayMessages.splice(i, 1);
       this.messageRecords.splice(i, 1);
     }
     this.loopersBusy = false;
   }
 
+  /** The partner's leave marker (the event itself is not read). */
   _onPartnerIdChanged(): void {
     log.debug('pink');
+    this.partnerGone();
+  }
+
+  /** Nothing else happens at that moment: the user learns of it at the next send. */
+  private partnerGone(): void {
+    if (this.isPartnerMad || this.ended) return;
     this.isPartnerMad = true;
     this.clearTyping();
     clearTimeout(this.partnerTypingTimer);
@@ -271,8 +335,9 @@ export class _HomePageState {
     if (this.partnerPushId === null) return;
     this.clearTyping();
     if (this.partnerPushId.trim() !== '') void this.pushNotification(text);
-    tree.pushSet(paths.messages(AppConstant.appId), { date: messageDate(), text, by: 'me' });
-    tree.pushSet(paths.messages(AppConstant.frndsId), { date: messageDate(), text, by: 'him' });
+    const { me, partner } = this.identities;
+    tree.pushSet(paths.messages(me), { date: messageDate(), text, by: 'me' });
+    tree.pushSet(paths.messages(partner), { date: messageDate(), text, by: 'him' });
     this.messageController.text = '';
   }
 
@@ -290,14 +355,15 @@ export class _HomePageState {
 
   /** "Ok" in either dialog: free this device, mark the leave, close the dialog, wait again. */
   leavePartner(): void {
-    this.getFrndId().catch(() => undefined);
-    tree.set(paths.partnerId(AppConstant.appId), NOTHING);
-    tree.set(paths.leaveMarker(AppConstant.appId), NOTHING);
+    const { me } = this.identities;
+    this.getFrndId().catch(log.failed('chat: storing "friendsid"'));
+    tree.set(paths.partnerId(me), NOTHING);
+    tree.set(paths.leaveMarker(me), NOTHING);
     // Taken back whether or not this screen wrote it (a page closed mid-word may have), and
     // before the finding screen listens to this node.
     this.typingMarked = false;
     this.end();
-    tree.remove(paths.typing(AppConstant.appId));
+    tree.remove(paths.typing(me));
     this.navigator.closeDialog();
     this.navigator.open('FindingApersonScreen');
   }
@@ -306,5 +372,18 @@ export class _HomePageState {
     const store = await obtainPreferences();
     await store.setString(PreferenceKeys.friendsId, NO_STORED_PARTNER);
     return store.getString(PreferenceKeys.friendsId);
+  }
+}
+
+/** When the pairing with `partner` began, as the finding screen stored it; undefined when unknown. */
+async function pairingStart(partner: string): Promise<number | undefined> {
+  try {
+    const store = await obtainPreferences();
+    if (store.getString(PreferenceKeys.friendsId) !== partner) return undefined;
+    const stored = Number(store.getString(PreferenceKeys.pairedAt));
+    return Number.isFinite(stored) && stored > 0 ? stored : undefined;
+  } catch (error) {
+    log.failed('chat: reading when the pairing began')(error);
+    return undefined;
   }
 }

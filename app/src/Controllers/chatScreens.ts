@@ -1,15 +1,40 @@
-/** The chat screens alive in this run, by id, so that a dialog route can run its owner's actions. */
-const screens = new Map<string, { leavePartner(): void }>();
+import type { DisplayMessage, Message } from '../Models/MessageModel';
+
+/** The two devices a chat serves, captured once when its screen opens. */
+export interface ChatIdentities {
+  /** This device (`appId`). */
+  readonly me: string;
+  /** Its partner (`frndsId` when the screen opened). */
+  readonly partner: string;
+}
+
+/** What the routes over a chat screen (its dialogs, block, report) need of its controller. */
+export interface ChatScreen {
+  readonly id: string;
+  readonly identities: ChatIdentities;
+  /** The conversation as the screen shows it, oldest first. */
+  readonly displayMessages: readonly DisplayMessage[];
+  /** The stored records behind it, in the same order. */
+  readonly messageRecords: readonly Message[];
+  /** The chat's own leave, as "Ok" in the change-partner dialog runs it. */
+  leavePartner(): void;
+}
+
+/**
+ * The chat screens whose conversation lasts, by id, so that a route over one can act for it. A
+ * screen is added when its conversation starts and removed when it ends.
+ */
+const screens = new Map<string, ChatScreen>();
 
 export const chatScreens = {
-  add(id: string, screen: { leavePartner(): void }): void {
+  add(id: string, screen: ChatScreen): void {
     screens.set(id, screen);
   },
   /** A screen whose conversation is over runs no more actions. */
   remove(id: string): void {
     screens.delete(id);
   },
-  get(id: string): { leavePartner(): void } | undefined {
+  get(id: string): ChatScreen | undefined {
     return screens.get(id);
   },
 };

@@ -13,24 +13,49 @@ function describe(value: unknown): string {
 }
 
 /**
- * The finding screen's logic: enter the waiting state, examine each offer the matcher writes,
- * and when it is mutual notify the partner and switch to the chat. `frndsId` is the one guard
- * against overlapping checks: an offer that arrives while one is under way is dropped.
+ * The finding screen's logic for the device it was built for (by default `appId` when the
+ * screen opens): enter the waiting state, examine each offer the matcher writes, and when it
+ * is mutual notify the partner and switch to the chat. The candidate is the one guard against
+ * overlapping checks: an offer that arrives while one is under way is dropped. It is mirrored
+ * in `frndsId`, which the chat screen takes as its partner.
  */
 export class _FindingApersonScreenState {
   /** The child-changed subscription on this device's node, cancelled once a match is confirmed. */
   test: Subscription | undefined;
+  /** The candidate under examination, then the partner; "" while none. */
+  private candidate = '';
+  private stopped = false;
 
-  constructor(private readonly navigator: Navigator) {}
+  constructor(
+    private readonly navigator: Navigator,
+    private readonly me: string = AppConstant.appId,
+  ) {}
+
+  /** Starts waiting; the cleanup returned stops listening, and a check under way opens nothing. */
+  start(): () => void {
+    this.initState();
+    return () => this.stop();
+  }
 
   initState(): void {
     this.database();
   }
 
+  private stop(): void {
+    this.stopped = true;
+    if (this.test) tree.cancel(this.test);
+    this.test = undefined;
+  }
+
+  private setCandidate(id: string): void {
+    this.candidate = id;
+    AppConstant.frndsId = id;
+  }
+
   /** Resets this device's node in the order the other devices rely on, then listens. */
   database(): void {
-    const me = AppConstant.appId;
-    AppConstant.frndsId = '';
+    const { me } = this;
+    this.setCandidate('');
     tree.remove(paths.removed(me));
     tree.set(paths.waitingEntry(me), NOTHING);
     tree.set(paths.partnerId(me), NOTHING);
@@ -38,28 +63,45 @@ export class _FindingApersonScreenState {
     this.test = tree.onChildChanged(paths.messenger(me), (event) => this._onEntryChangedEvent(event));
   }
 
+  /**
+   * Any text-valued change of a direct child is taken as an offer, except "nothing": that is
+   * this device's own return to the pool after a failed check, never a partner.
+   */
   _onEntryChangedEvent(event: Snapshot): void {
     log.debug(describe(event.value));
-    if (AppConstant.frndsId === '' && typeof event.value === 'string') {
-      this.checkHisPartnerId(event.value).catch(() => undefined);
+    if (this.stopped || this.candidate !== '') return;
+    if (typeof event.value === 'string' && event.value !== NOTHING) {
+      this.checkHisPartnerId(event.value).catch(log.failed(`finding: the check of ${event.value}`));
     }
   }
 
+  /** The pairing check; it also stores when the pairing began, for the chat's records. */
   async checkHisPartnerId(id: string): Promise<void> {
-    AppConstant.frndsId = id;
+    this.setCandidate(id);
+    const offeredAt = tree.serverNow();
     const store = await obtainPreferences();
     await store.setString(PreferenceKeys.friendsId, id);
+    await store.setString(PreferenceKeys.pairedAt, String(offeredAt));
     tree.readOnce(paths.partnerId(id), (snapshot) => {
       log.debug(describe(snapshot.value));
       log.debug(String(snapshot.key));
-      if (snapshot.value === AppConstant.appId) {
+      if (this.stopped) return;
+      if (snapshot.value === this.me) {
         if (this.test) tree.cancel(this.test);
         this.pushNotification();
-      } else {
-        AppConstant.frndsId = '';
-        this.setId(NO_STORED_PARTNER).catch(() => undefined);
-      }
+      } else this.checkFailed(id);
     });
+  }
+
+  /**
+   * The offer was not mutual. Besides forgetting the candidate, this device takes its own
+   * `partnerid` back to "nothing" (unless the matcher has written another offer meanwhile):
+   * left holding the candidate's id, it would never be seen as waiting again.
+   */
+  private checkFailed(candidate: string): void {
+    this.setCandidate('');
+    this.setId(NO_STORED_PARTNER).catch(log.failed('finding: storing "friendsid"'));
+    tree.replaceIf(paths.partnerId(this.me), candidate, NOTHING);
   }
 
   async setId(id: string): Promise<void> {
@@ -69,12 +111,12 @@ export class _FindingApersonScreenState {
 
   /** Notifies the partner (unless its token is the empty text) and opens the chat. */
   pushNotification(): void {
-    tree.readOnce(paths.pushId(AppConstant.frndsId), (snapshot) => {
+    tree.readOnce(paths.pushId(this.candidate), (snapshot) => {
       if (snapshot.value !== '') {
         const token = typeof snapshot.value === 'string' ? snapshot.value : null;
         void FirePushNotification.sendFcmMessage(MATCH_TITLE, MATCH_BODY, token);
       }
-      this.navigator.switchTo('HomePage');
+      if (!this.stopped) this.navigator.switchTo('HomePage');
     });
   }
 }

@@ -1,18 +1,12 @@
-import { AppConstant } from '../AppConstants/AppConstant';
-import { OWN_SENDER, type DisplayMessage, type Message } from '../Models/MessageModel';
 import { SERVER_TIME, tree } from '../platform/database';
+import { log, reason } from '../platform/log';
+import { obtainPreferences, PreferenceKeys } from '../platform/preferences';
 import { RA } from '../Resources/Resources';
+import { HISTORY_LIMIT } from './chatController';
+import { chatScreens, type ChatScreen } from './chatScreens';
 
 /** What block and report need of a chat screen's controller. */
-export interface ReportableChat {
-  readonly id: string;
-  /** The conversation as the screen shows it, oldest first. */
-  readonly displayMessages: readonly DisplayMessage[];
-  /** The stored records behind it, in the same order. */
-  readonly messageRecords: readonly Message[];
-  /** The chat's own leave, as "Ok" in the change-partner dialog runs it. */
-  leavePartner(): void;
-}
+export type ReportableChat = ChatScreen;
 
 export type ReportReason = 'harassment' | 'sexual' | 'spam' | 'underage' | 'other';
 
@@ -21,19 +15,32 @@ export const REPORT_REASONS: readonly ReportReason[] = RA.strings.reportReasons.
 );
 /** The reporter's own words: at most this many characters. */
 export const NOTE_LIMIT = RA.strings.reportNoteLimit;
-/** A report carries at most this many of the newest messages: what the screen can hold. */
-export const EVIDENCE_LIMIT = 23;
+/** A report carries at most the messages the screen can hold. */
+export const EVIDENCE_LIMIT = HISTORY_LIMIT;
+/** Of each, at most this many characters: a message may be megabytes long, a report stays small. */
+export const EVIDENCE_TEXT_LIMIT = 100_000;
+
+/** The first EVIDENCE_TEXT_LIMIT characters, never ending in half of a surrogate pair. */
+function evidenceText(text: string): string {
+  if (text.length <= EVIDENCE_TEXT_LIMIT) return text;
+  const cut = text.slice(0, EVIDENCE_TEXT_LIMIT);
+  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
 /** The rules refuse a report this soon after the reporter's previous one. */
 export const REPORT_INTERVAL_MS = 20_000;
-
-/** When this run last sent a report (this device's clock). */
-let lastReportAt = -Infinity;
 
 export interface EvidenceMessage {
   by: 'me' | 'him';
   text: string;
   date: string;
 }
+
+/**
+ * What became of a report: "sent" (the report and the block are stored), "blocked" (the report
+ * was refused, too soon after the previous one, and the block was stored on its own) or
+ * "failed" (not even the block was stored).
+ */
+export type ReportOutcome = 'sent' | 'blocked' | 'failed';
 
 const safetyPaths = {
   block: (blocker: string, blocked: string) => `blocks/${blocker}/${blocked}`,
@@ -42,26 +49,13 @@ const safetyPaths = {
   reportLog: (reporter: string) => `reportlog/${reporter}`,
 };
 
-/** The chat screens whose safety menu is open, so that the dialog routes can act for them. */
-const chats = new Map<string, ReportableChat>();
-
-export const safetyChats = {
-  add(chat: ReportableChat): void {
-    chats.set(chat.id, chat);
-  },
-  get(id: string): ReportableChat | undefined {
-    return chats.get(id);
-  },
-};
-
-/** The conversation exactly as the screen holds it: both sides, the newest 23, oldest first. */
+/** The conversation exactly as the screen holds it: both sides, the newest ones, oldest first. */
 export function reportEvidence(chat: ReportableChat): EvidenceMessage[] {
-  const shown = chat.displayMessages.slice(-EVIDENCE_LIMIT);
-  const offset = chat.displayMessages.length - shown.length;
-  return shown.map((message, i) => ({
-    by: message.senderName.trim() === OWN_SENDER.name ? 'me' : 'him',
-    text: message.text ?? '',
-    date: chat.messageRecords[offset + i]?.toJson().date ?? '',
+  const shown = chat.messageRecords.slice(-EVIDENCE_LIMIT);
+  return shown.map((record) => ({
+    by: record.by === 'me' ? 'me' : 'him',
+    text: evidenceText(record.text ?? ''),
+    date: record.toJson().date ?? '',
   }));
 }
 
@@ -71,48 +65,86 @@ export function reportEvidence(chat: ReportableChat): EvidenceMessage[] {
  * device waits again.
  */
 export function blockPartner(chat: ReportableChat): void {
-  const { appId: me, frndsId: partner } = AppConstant;
+  const { me, partner } = chat.identities;
   if (partner !== '') tree.update({ [safetyPaths.block(me, partner)]: true });
   chat.leavePartner();
-  chats.delete(chat.id);
 }
 
 /**
  * Sends the report with its evidence, its rate-limit mark and the block in one update: all of
- * it is stored, or none. Sooner than the rules allow after the previous report, that update
- * would be refused whole, so the block goes alone. The chat is left by the caller, after the
- * thank-you.
+ * it is stored, or none. When that update is refused (sooner than the rules allow after the
+ * previous report, which the preferences remember across reloads), the block is written on its
+ * own. Resolves once the database has answered. The chat is left by the caller, after telling
+ * the user.
  */
-export function sendReport(chat: ReportableChat, reason: ReportReason, note: string): void {
+export async function sendReport(
+  chat: ReportableChat,
+  reason: ReportReason,
+  note: string,
+): Promise<ReportOutcome> {
   if (!REPORT_REASONS.includes(reason)) throw new TypeError(`"${reason}" is not a report reason`);
-  const { appId: me, frndsId: partner } = AppConstant;
-  if (partner === '') return;
-  const now = Date.now();
-  if (now - lastReportAt < REPORT_INTERVAL_MS) {
-    tree.update({ [safetyPaths.block(me, partner)]: true });
-    return;
+  const { me, partner } = chat.identities;
+  if (partner === '') return 'failed';
+  const block = { [safetyPaths.block(me, partner)]: true };
+  const last = await lastReportAt();
+  const now = tree.serverNow();
+  if (now - last >= REPORT_INTERVAL_MS) {
+    const evidence = reportEvidence(chat);
+    const key = tree.newKey(safetyPaths.reports);
+    try {
+      await tree.updateAcknowledged({
+        [safetyPaths.report(key)]: {
+          reporter: me,
+          reported: partner,
+          reason,
+          note: note.trim().slice(0, NOTE_LIMIT),
+          at: SERVER_TIME,
+          ...(evidence.length > 0
+            ? { messages: Object.fromEntries(evidence.map((message, i) => [String(i), message])) }
+            : {}),
+        },
+        [safetyPaths.reportLog(me)]: SERVER_TIME,
+        ...block,
+      });
+      await rememberReport(now);
+      return 'sent';
+    } catch (error) {
+      log.failed('report')(error);
+    }
   }
-  lastReportAt = now;
-  const evidence = reportEvidence(chat);
-  const key = tree.newKey(safetyPaths.reports);
-  tree.update({
-    [safetyPaths.report(key)]: {
-      reporter: me,
-      reported: partner,
-      reason,
-      note: note.trim().slice(0, NOTE_LIMIT),
-      at: SERVER_TIME,
-      ...(evidence.length > 0
-        ? { messages: Object.fromEntries(evidence.map((message, i) => [String(i), message])) }
-        : {}),
-    },
-    [safetyPaths.reportLog(me)]: SERVER_TIME,
-    [safetyPaths.block(me, partner)]: true,
-  });
+  try {
+    await tree.updateAcknowledged(block);
+    return 'blocked';
+  } catch (error) {
+    log.failed('block')(error);
+    return 'failed';
+  }
 }
 
-/** After the thank-you: leave as changing partner does. */
+/** After the user has been told: leave as changing partner does. */
 export function leaveReported(chat: ReportableChat): void {
   chat.leavePartner();
-  chats.delete(chat.id);
+}
+
+/** The chat screen `id` while its conversation lasts. */
+export function reportableChat(id: string): ReportableChat | undefined {
+  return chatScreens.get(id);
+}
+
+async function lastReportAt(): Promise<number> {
+  try {
+    const stored = Number((await obtainPreferences()).getString(PreferenceKeys.reportedAt));
+    return Number.isFinite(stored) ? stored : -Infinity;
+  } catch (error) {
+    log.warn(`reading when the last report was sent failed: ${reason(error)}`);
+    return -Infinity;
+  }
+}
+
+async function rememberReport(at: number): Promise<void> {
+  try {
+    await (await obtainPreferences()).setString(PreferenceKeys.reportedAt, String(at));
+  } catch (error) {
+    log.failed('storing when the report was sent')(error);
+  }
 }

@@ -3,13 +3,17 @@ import { newDeviceIdentifier } from '../AppConstants/identifier';
 import type { Navigator } from '../navigation/routes';
 import { signIn } from '../platform/auth';
 import { paths, tree } from '../platform/database';
-import { log } from '../platform/log';
+import { log, reason } from '../platform/log';
 import { obtainPreferences, PreferenceKeys } from '../platform/preferences';
 import { requestPushToken } from '../platform/pushToken';
 import { settings } from '../platform/settings';
+import { keepPresence } from './presenceMark';
 
 /** Signed-in mode: waits between attempts at a failed start step, doubling up to the cap. */
 export const START_RETRY = { firstMs: 1000, maxMs: 30_000 } as const;
+
+/** The screen went away: a start step under way goes no further. */
+class Stopped extends Error {}
 
 /**
  * The start router's logic: make sure of the identifier, register the push token, then go back
@@ -20,6 +24,8 @@ export const START_RETRY = { firstMs: 1000, maxMs: 30_000 } as const;
 export class _SplashScreenState {
   private problem: string | undefined;
   private readonly listeners = new Set<() => void>();
+  private stopped = false;
+  private wake: (() => void) | undefined;
 
   constructor(private readonly navigator: Navigator) {}
 
@@ -31,40 +37,81 @@ export class _SplashScreenState {
   /** What keeps the start from going on, shown instead of the progress indicator. */
   getSnapshot = (): string | undefined => this.problem;
 
+  /** Starts the router; the cleanup returned stops it (a retry waiting is given up). */
+  start(): () => void {
+    this.getId();
+    return () => {
+      this.stopped = true;
+      this.wake?.();
+    };
+  }
+
   /** Started when the screen is created; nothing waits for it. */
   getId(): void {
-    this.prepare().catch(() => undefined);
+    this.prepare().catch((error: unknown) => this.failed('start', error));
+  }
+
+  /**
+   * A step that failed outside the retried ones: the preference store, which the app cannot do
+   * without. It is logged, and said on screen in place of the progress indicator.
+   */
+  private failed(step: string, error: unknown): void {
+    if (error instanceof Stopped) return;
+    log.failed(step)(error);
+    if (!this.stopped) this.show(`The ${step} failed: ${reason(error)}.`);
+  }
+
+  private check(): void {
+    if (this.stopped) throw new Stopped();
   }
 
   private async prepare(): Promise<void> {
     const signedIn = settings().security === 'signed-in';
     const uid = signedIn ? await this.untilDone('Signing in', signIn) : undefined;
+    this.check();
     const store = await obtainPreferences();
     const stored = store.getString(PreferenceKeys.databaseId);
     await store.setString(PreferenceKeys.databaseId, stored ?? newDeviceIdentifier());
-    AppConstant.appId = store.getString(PreferenceKeys.databaseId)!;
-    if (uid !== undefined) {
-      const id = AppConstant.appId;
-      await this.untilDone('Claiming this device', () => claim(uid, id));
-    }
-    this.tokenArrived(await requestPushToken(AppConstant.appId));
+    this.check();
+    const id = store.getString(PreferenceKeys.databaseId)!;
+    AppConstant.appId = id;
+    if (uid !== undefined) await this.untilDone('Claiming this device', () => claim(uid, id));
+    keepPresence(id);
+    const token = await requestPushToken(id);
+    this.check();
+    this.tokenArrived(id, token);
   }
 
   /** Runs the step until one attempt succeeds in time, saying on screen why it has not yet. */
   private async untilDone<T>(step: string, attempt: () => Promise<T>): Promise<T> {
     const { authTimeoutMs } = settings();
     for (let wait: number = START_RETRY.firstMs; ; wait = Math.min(wait * 2, START_RETRY.maxMs)) {
+      this.check();
       try {
         const result = await withinTime(attempt(), authTimeoutMs);
+        this.check();
         this.show(undefined);
         return result;
       } catch (error) {
-        const reason = (error instanceof Error ? error.message : String(error)).replace(/\.$/, '');
-        this.show(`${step} failed: ${reason}. Trying again in ${Math.round(wait / 1000)} s.`);
-        log.warn(`start: ${step.toLowerCase()} failed: ${reason}`);
-        await new Promise((resolve) => setTimeout(resolve, wait));
+        if (error instanceof Stopped) throw error;
+        const why = reason(error);
+        this.show(`${step} failed: ${why}. Trying again in ${Math.round(wait / 1000)} s.`);
+        log.warn(`start: ${step.toLowerCase()} failed: ${why}`);
+        await this.pause(wait);
       }
     }
+  }
+
+  /** Waits `ms`, or less if the router is stopped meanwhile. */
+  private pause(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, ms);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.wake = done;
+    }).finally(() => (this.wake = undefined));
   }
 
   private show(problem: string | undefined): void {
@@ -73,17 +120,19 @@ export class _SplashScreenState {
     this.listeners.forEach((listener) => listener());
   }
 
-  private tokenArrived(token: string | null): void {
-    if (token !== null && token.trim() !== '') tree.set(paths.pushId(AppConstant.appId), token);
-    this.chooseScreen().catch(() => undefined);
+  private tokenArrived(id: string, token: string | null): void {
+    if (token !== null && token.trim() !== '') tree.set(paths.pushId(id), token);
+    this.chooseScreen(id).catch((error: unknown) => this.failed('reading of the stored partner', error));
   }
 
-  async chooseScreen(): Promise<void> {
+  /** `me`: this device, as `getId` set it in `appId`. */
+  async chooseScreen(me: string = AppConstant.appId): Promise<void> {
     const partner = await this.getFrndId();
+    this.check();
     if (partner === NO_STORED_PARTNER) {
       AppConstant.frndsId = '';
       this.navigator.switchTo('FindingApersonScreen');
-    } else this.checkHisPartnerId(partner);
+    } else this.checkHisPartnerId(partner, me);
   }
 
   /** Stores "friendsid" as it is ("undefined" when absent) and returns the value then stored. */
@@ -96,9 +145,10 @@ export class _SplashScreenState {
     return store.getString(PreferenceKeys.friendsId)!;
   }
 
-  checkHisPartnerId(partner: string): void {
+  checkHisPartnerId(partner: string, me: string = AppConstant.appId): void {
     tree.readOnce(paths.partnerId(partner), (snapshot) => {
-      if (snapshot.value === AppConstant.appId) {
+      if (this.stopped) return;
+      if (snapshot.value === me) {
         AppConstant.frndsId = partner;
         this.navigator.switchTo('HomePage');
       } else this.navigator.switchTo('FindingApersonScreen');
@@ -120,9 +170,9 @@ async function claim(uid: string, id: string): Promise<void> {
   try {
     await tree.updateAcknowledged({ [paths.owner(id)]: uid, [paths.device(uid)]: id });
   } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
+    const why = error instanceof Error ? error.message : String(error);
     throw new Error(
-      reason.startsWith('permission_denied') ? 'the database refused the claim of this identifier' : reason,
+      why.startsWith('permission_denied') ? 'the database refused the claim of this identifier' : why,
     );
   }
 }

@@ -19,7 +19,8 @@ export class Message {
   private constructor(
     readonly text: string | null,
     private readonly date: string | null,
-    private readonly by: string | null,
+    /** "me" on the copy the device wrote for itself, "him" on the partner's. */
+    readonly by: string | null,
     readonly key: string | null,
   ) {}
 

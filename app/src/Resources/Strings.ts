@@ -45,6 +45,15 @@ export class StringResources {
   readonly reportThanksTitle = 'Thank you';
   readonly reportThanksText =
     'Your report was sent and this person is blocked. We will find you someone new.';
+  readonly reportSending = 'Sending\u2026';
+  readonly reportBlockedTitle = 'This person is blocked';
+  readonly reportBlockedText =
+    'Your report was not sent: you sent one a few seconds ago. You will not be matched with ' +
+    'this person again. We will find you someone new.';
+  readonly reportFailedTitle = 'Not sent';
+  readonly reportFailedText =
+    'Your report could not be sent and this person could not be blocked. Check your ' +
+    'connection and try again.';
   readonly okAction = 'Ok';
   readonly consentTitle = 'Before you start';
   readonly consentAge = 'You must be 18 or older to use Tandemly.';

@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { settings } from '../platform/settings';
 import { RA } from '../Resources/Resources';
 import type { _HomePageState } from '../Controllers/chatController';
 import { connectionWatch } from '../Controllers/connectionWatch';
@@ -9,8 +10,12 @@ export const CONNECTING_TEXT = 'Connecting\u2026';
 export const PARTNER_LEFT_TEXT = 'Your partner has left the chat.';
 export const typingText = () => `${RA.strings.homeScreenHeader} is typing\u2026`;
 
-/** A thin line while the database cannot be reached; nothing otherwise. */
+/** With the notices on, a thin line while the database cannot be reached; nothing otherwise. */
 export function ConnectionBanner({ style }: { style?: StyleProp<ViewStyle> }) {
+  return settings().features.notices ? <OfflineLine style={style} /> : null;
+}
+
+function OfflineLine({ style }: { style?: StyleProp<ViewStyle> }) {
   const offline = useSyncExternalStore(connectionWatch.subscribe, connectionWatch.getSnapshot);
   if (!offline) return null;
   return (
@@ -27,12 +32,14 @@ export function ChatConnectionBanner({ state }: { state: _HomePageState }) {
 }
 
 /**
- * The quiet notices under the last message: the partner has left, or is typing. They redraw
- * alone, so the conversation above keeps its scroll position.
+ * The quiet notices under the last message: the partner is typing, or (with the notices on) has
+ * left; without them the user learns of a leave at the next send. They redraw alone, so the
+ * conversation above keeps its scroll position.
  */
 export function ChatNotices({ state }: { state: _HomePageState }) {
   const { partnerLeft, partnerTyping } = useSyncExternalStore(state.subscribePresence, state.getPresence);
-  const text = partnerLeft ? PARTNER_LEFT_TEXT : partnerTyping ? typingText() : null;
+  const text =
+    partnerLeft && settings().features.notices ? PARTNER_LEFT_TEXT : partnerTyping ? typingText() : null;
   if (text === null) return null;
   return (
     <View style={styles.notice} accessibilityLiveRegion="polite" testID="chatNotice">

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Linking, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useRefuseBack, type StackNavigation } from '../navigation/routes';
+import { log } from '../platform/log';
 import { obtainPreferences, PreferenceKeys } from '../platform/preferences';
 import { SettingError, settings } from '../platform/settings';
 import { color } from '../Resources/Colors';
@@ -66,7 +67,8 @@ export function ConsentPage() {
             style={styles.link}
             accessibilityRole="link"
             onPress={() => {
-              if (termsUrl !== undefined) Linking.openURL(termsUrl).catch(() => undefined);
+              if (termsUrl !== undefined)
+                Linking.openURL(termsUrl).catch(log.failed('consent: opening the terms'));
             }}
           >
             {strings.consentTermsLink}
@@ -82,7 +84,7 @@ export function ConsentPage() {
           textColor={RA.colors.primaryColor}
           radius={22.5}
           action={() => {
-            state.agree().catch(() => undefined);
+            state.agree().catch(log.failed('consent: storing the agreement'));
           }}
         />
       </View>

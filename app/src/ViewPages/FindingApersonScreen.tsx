@@ -1,13 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { AppConstant } from '../AppConstants/AppConstant';
 import { navigatorOf, useRefuseBack, type StackNavigation } from '../navigation/routes';
 import { color } from '../Resources/Colors';
 import { fontStyle } from '../Resources/fonts';
 import { RA } from '../Resources/Resources';
 import { ConnectionBanner } from './ChatPresence';
 import { _FindingApersonScreenState } from '../Controllers/findingController';
+import { InterestsPanel, useWaitingWithInterests } from './Interests';
 import { MeditateAnimation } from './MeditateAnimation';
 
 export { _FindingApersonScreenState, MATCH_BODY, MATCH_TITLE } from '../Controllers/findingController';
@@ -18,17 +20,20 @@ const lines = (text: string) => text.split('\u2028').join('\n');
 /** The waiting page: title, the animation in its circle, the welcome texts. No way out. */
 export function FindingApersonScreen() {
   const navigation = useNavigation<StackNavigation>();
-  const [state] = useState(() => new _FindingApersonScreenState(navigatorOf(navigation)));
-  const { width } = useWindowDimensions();
+  const [me] = useState(() => AppConstant.appId);
+  const [state] = useState(() => new _FindingApersonScreenState(navigatorOf(navigation), me));
+  const { width, height } = useWindowDimensions();
   useRefuseBack();
-  useEffect(() => state.initState(), [state]);
-  const diameter = Math.max(0, width - 60);
+  const interests = useWaitingWithInterests(me, state);
+  // The interests panel takes its room from the circle.
+  const diameter = Math.max(0, interests.on ? Math.min(width - 60, height * 0.28) : width - 60);
   const { strings, colors } = RA;
   return (
     <View style={styles.page} testID="FindingApersonScreen">
       <Text style={[fontStyle(600, 20), styles.center, { color: color(colors.primaryColor) }]}>
         {strings.waitingHeader}
       </Text>
+      {interests.on ? <InterestsPanel {...interests} /> : null}
       <View
         testID="meditateCircle"
         style={{

@@ -13,7 +13,6 @@ import {
 } from 'react-native';
 
 import { ChatScrollController, CustomChatTemplate, LeftMessage, RightMessage } from '../chat_template';
-import { OWN_SENDER } from '../Models/MessageModel';
 import { navigatorOf, useRefuseBack, type StackNavigation } from '../navigation/routes';
 import { color } from '../Resources/Colors';
 import { fontStyle } from '../Resources/fonts';
@@ -21,7 +20,7 @@ import { imageSource } from '../Resources/Images';
 import { RA } from '../Resources/Resources';
 import { _HomePageState, type TextHolder } from '../Controllers/chatController';
 import { ChatConnectionBanner, ChatNotices } from './ChatPresence';
-import { chatScreens } from '../Controllers/chatScreens';
+import { SharedInterestsLine } from './Interests';
 import { SafetyHeaderActions } from './SafetyDialog';
 
 export { _HomePageState } from '../Controllers/chatController';
@@ -29,26 +28,22 @@ export { _HomePageState } from '../Controllers/chatController';
 /** The chat screen: header with the change-partner control, the conversation, the input bar. */
 export function HomePage() {
   const navigation = useNavigation<StackNavigation>();
-  const [state] = useState(() => {
-    const created = new _HomePageState(navigatorOf(navigation));
-    chatScreens.add(created.id, created);
-    return created;
-  });
+  // The identities are taken from the globals once, here, as the screen opens.
+  const [state] = useState(() => new _HomePageState(navigatorOf(navigation)));
   // Rebuilt for new messages and size changes only: every build of the conversation brings the
   // newest message into view, so a keystroke (drawn by the input alone) must not cause one.
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [scrollController] = useState(() => new ChatScrollController());
   const { width } = useWindowDimensions();
   useRefuseBack();
-  useEffect(() => {
-    state.initState();
-    return () => state.end();
-  }, [state]);
+  useEffect(() => state.start(), [state]);
 
   const messages = state.displayMessages;
+  const records = state.messageRecords;
   const itemBuilder = (index: number) => {
     const entry = messages[messages.length - 1 - index]!;
-    return entry.senderName.trim() === OWN_SENDER.name ? (
+    // The side comes from the record's sender mark; the display name only mirrors it.
+    return records[records.length - 1 - index]!.by === 'me' ? (
       <RightMessage text={entry.text ?? undefined} />
     ) : (
       <LeftMessage text={entry.text ?? undefined} />
@@ -76,6 +71,7 @@ export function HomePage() {
           </Pressable>
         </SafetyHeaderActions>
       </View>
+      <SharedInterestsLine chat={state} />
       <ChatConnectionBanner state={state} />
       <View style={styles.list}>
         <CustomChatTemplate

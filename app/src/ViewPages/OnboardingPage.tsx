@@ -16,6 +16,7 @@ import { Rect } from 'react-native-svg';
 
 import { ViewPagerEventBloc } from '../Blocs/ViewPagerEventBloc';
 import { navigatorOf, useRefuseBack, type Navigator, type StackNavigation } from '../navigation/routes';
+import { log } from '../platform/log';
 import { obtainPreferences, PreferenceKeys } from '../platform/preferences';
 import { color } from '../Resources/Colors';
 import { fontStyle } from '../Resources/fonts';
@@ -71,11 +72,11 @@ export class _OnboardingPageState {
   /** Opens the start router at once; the flag is stored meanwhile. */
   onStartButtonClicked = (): void => {
     if (asksConsent()) {
-      this.startAfterConsent().catch(() => undefined);
+      this.startAfterConsent().catch(log.failed('onboarding: reading the consent'));
       return;
     }
     // A failed write leaves "onbord" false, so the onboarding simply shows again next launch.
-    this.getFrndId().catch(() => undefined);
+    this.getFrndId().catch(log.failed('onboarding: storing "onbord"'));
     this.navigator.open('SplashScreen');
   };
 
@@ -85,7 +86,7 @@ export class _OnboardingPageState {
       this.navigator.open('ConsentPage');
       return;
     }
-    this.getFrndId().catch(() => undefined);
+    this.getFrndId().catch(log.failed('onboarding: storing "onbord"'));
     this.navigator.open('SplashScreen');
   }
 

@@ -10,22 +10,26 @@ import { DialogCard } from './DialogCard';
 import {
   leaveReported,
   NOTE_LIMIT,
-  safetyChats,
+  reportableChat,
   sendReport,
+  type ReportOutcome,
   type ReportReason,
 } from '../Controllers/safetyController';
+import { log } from '../platform/log';
 
 /**
- * The report form over the chat screen: a reason, an optional line, and Send; then a short
- * thank-you whose Ok leaves the chat for the finding screen.
+ * The report form over the chat screen: a reason, an optional line, and Send; then, once the
+ * database has answered, what was done: a thank-you (or, when only the block was stored, says
+ * so) whose Ok leaves the chat for the finding screen; when nothing was stored, the form again.
  */
 export function ReportPage() {
   const navigation = useNavigation<StackNavigation>();
   const { params } = useRoute<RouteProp<Routes, 'ReportPage'>>();
-  const chat = safetyChats.get(params.owner);
+  const chat = reportableChat(params.owner);
   const [reason, setReason] = useState<ReportReason | undefined>(undefined);
   const [note, setNote] = useState('');
-  const [sent, setSent] = useState(false);
+  const [outcome, setOutcome] = useState<ReportOutcome | 'sending' | undefined>(undefined);
+  const sent = outcome === 'sent' || outcome === 'blocked';
   const strings = RA.strings;
   const leave = useCallback(() => {
     if (chat) leaveReported(chat);
@@ -35,21 +39,27 @@ export function ReportPage() {
   useBackCloses(close);
 
   if (sent) {
+    const reported = outcome === 'sent';
     return (
       <DialogCard
-        title={strings.reportThanksTitle}
-        text={strings.reportThanksText}
+        title={reported ? strings.reportThanksTitle : strings.reportBlockedTitle}
+        text={reported ? strings.reportThanksText : strings.reportBlockedText}
         buttons={[{ label: strings.okAction, press: leave }]}
-        testID="ReportThanks"
+        testID={reported ? 'ReportThanks' : 'ReportBlocked'}
       />
     );
   }
 
   const send = () => {
-    if (reason === undefined || chat === undefined) return;
-    sendReport(chat, reason, note);
-    setSent(true);
+    if (reason === undefined || chat === undefined || outcome === 'sending') return;
+    setOutcome('sending');
+    sendReport(chat, reason, note).then(setOutcome, (error: unknown) => {
+      log.failed('report')(error);
+      setOutcome('failed');
+    });
   };
+  const sending = outcome === 'sending';
+  const unable = reason === undefined || sending;
 
   return (
     <View style={styles.page} testID="ReportPage">
@@ -90,19 +100,25 @@ export function ReportPage() {
           testID="reportNote"
         />
         <Text style={styles.count}>{`${note.length}/${NOTE_LIMIT}`}</Text>
+        {outcome === 'failed' ? (
+          <View accessibilityRole="alert" testID="ReportFailed">
+            <Text style={styles.subtitle}>{strings.reportFailedTitle}</Text>
+            <Text style={styles.text}>{strings.reportFailedText}</Text>
+          </View>
+        ) : null}
         <View style={styles.buttons}>
           <Pressable onPress={() => navigation.pop()} accessibilityRole="button" style={styles.button}>
             <Text style={styles.buttonText}>{strings.cancelAction}</Text>
           </Pressable>
           <Pressable
             onPress={send}
-            disabled={reason === undefined}
+            disabled={unable}
             accessibilityRole="button"
-            accessibilityState={{ disabled: reason === undefined }}
+            accessibilityState={{ disabled: unable, busy: sending }}
             style={styles.button}
           >
-            <Text style={[styles.buttonText, reason === undefined && styles.disabled]}>
-              {strings.reportSend}
+            <Text style={[styles.buttonText, unable && styles.disabled]}>
+              {sending ? strings.reportSending : strings.reportSend}
             </Text>
           </Pressable>
         </View>

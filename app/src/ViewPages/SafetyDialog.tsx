@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useBackCloses, type Routes, type StackNavigation } from '../navigation/routes';
 import { RA } from '../Resources/Resources';
 import { DialogCard } from './DialogCard';
-import { blockPartner, safetyChats, type ReportableChat } from '../Controllers/safetyController';
+import { blockPartner, reportableChat, type ReportableChat } from '../Controllers/safetyController';
 
 /**
  * The chat header's safety control: opens the menu (Block, Report) over the chat screen.
@@ -13,10 +13,7 @@ import { blockPartner, safetyChats, type ReportableChat } from '../Controllers/s
  */
 export function SafetyHeaderActions({ chat, children }: { chat: ReportableChat; children: ReactNode }) {
   const navigation = useNavigation<StackNavigation>();
-  const open = () => {
-    safetyChats.add(chat);
-    navigation.push('SafetyDialog', { kind: 'menu', owner: chat.id });
-  };
+  const open = () => navigation.push('SafetyDialog', { kind: 'menu', owner: chat.id });
   return (
     <View style={styles.actions}>
       <Pressable
@@ -40,7 +37,7 @@ export function SafetyDialog() {
   const { params } = useRoute<RouteProp<Routes, 'SafetyDialog'>>();
   const close = useCallback(() => navigation.pop(), [navigation]);
   useBackCloses(close);
-  const chat = safetyChats.get(params.owner);
+  const chat = reportableChat(params.owner);
   const strings = RA.strings;
   const { title, text, buttons } =
     params.kind === 'menu'

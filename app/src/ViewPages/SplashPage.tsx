@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View, type ImageSourcePropType } from 'react-native';
 
 import { navigatorOf, type Navigator, type StackNavigation } from '../navigation/routes';
+import { log } from '../platform/log';
 import { obtainPreferences, PreferenceKeys } from '../platform/preferences';
 import { color } from '../Resources/Colors';
 import { imageSource } from '../Resources/Images';
@@ -18,7 +19,7 @@ export class _SplashPageState {
 
   asyncDoSomeTaskBeforeLaunchingAnyScreen(): void {
     // A store that cannot be reached leaves the logo on screen and opens nothing.
-    this.startOnboarding().catch(() => undefined);
+    this.startOnboarding().catch(log.failed('launch gate: reading "onbord"'));
   }
 
   async startOnboarding(): Promise<void> {

@@ -18,7 +18,7 @@ export function SplashScreen() {
   const [state] = useState(() => new _SplashScreenState(navigatorOf(navigation)));
   const problem = useSyncExternalStore(state.subscribe, state.getSnapshot);
   useRefuseBack();
-  useEffect(() => state.getId(), [state]);
+  useEffect(() => state.start(), [state]);
   if (problem !== undefined) return <StartupProblem message={problem} />;
   return (
     <View style={[styles.page, { backgroundColor: colors.background }]} testID="SplashScreen">

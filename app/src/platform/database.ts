@@ -5,9 +5,11 @@ import {
   getDatabase,
   onChildAdded,
   onChildChanged,
+  onDisconnect,
   onValue,
   push,
   ref,
+  runTransaction,
   serverTimestamp,
   set,
   update,
@@ -18,6 +20,7 @@ import {
 } from 'firebase/database';
 
 import { closeFirebaseAppForTests, firebaseApp, onFirebaseAppClosed } from './firebaseApp';
+import { log, reason } from './log';
 import { settings } from './settings';
 
 /**
@@ -40,6 +43,12 @@ export const paths = {
   device: (uid: string) => `devices/${uid}`,
   /** The typist's clock (ms) while it has unsent text in its input. */
   typing: (id: string) => `messengers/${id}/typing`,
+  /** What a device would like to share with a partner (tags, language), read by the matcher alone. */
+  interests: (id: string) => `interests/${id}`,
+  /** The matcher's word to a device: the search was widened, or whom it was paired with and why. */
+  matchInfo: (id: string) => `matchinfo/${id}`,
+  /** True while the device is connected; the database removes it when the connection drops. */
+  presence: (id: string) => `presence/${id}`,
 };
 
 /** What an event or a read delivers: the node's key and its value (text, map, or null). */
@@ -92,8 +101,9 @@ function lastSegment(path: string): string | null {
   return segments.length === 0 ? null : segments[segments.length - 1]!;
 }
 
-function started(write: Promise<unknown>): void {
-  write.catch(() => undefined); // outcome deliberately not looked at
+/** A write nobody waits for: its outcome changes nothing, but a failure is logged. */
+function started(write: Promise<unknown>, what: string): void {
+  write.catch(log.failed(what));
 }
 
 /*
@@ -117,8 +127,14 @@ function issue(operation: () => void): void {
 }
 
 type Deliver = (snapshot: DataSnapshot, listener: (s: Snapshot) => void) => void;
+/** The server ended a listen (the rules no longer allow it): no more events will come. */
+type Ended = (error: Error) => void;
 
-function subscription(register: (deliver: Deliver) => Unsubscribe): Subscription {
+function subscription(
+  path: string,
+  register: (deliver: Deliver, ended: Ended) => Unsubscribe,
+  onEnded?: (error: Error) => void,
+): Subscription {
   let unsubscribe: Unsubscribe | undefined;
   let cancelled = false;
   // A cancelled subscription delivers nothing more, not even events already queued.
@@ -126,8 +142,14 @@ function subscription(register: (deliver: Deliver) => Unsubscribe): Subscription
     issue(() => {
       if (!cancelled) listener(toSnapshot(snapshot));
     });
+  const ended: Ended = (error) =>
+    issue(() => {
+      if (cancelled) return;
+      log.debug(`listen on ${path} ended: ${reason(error)}`);
+      onEnded?.(error);
+    });
   issue(() => {
-    if (!cancelled) unsubscribe = register(deliver);
+    if (!cancelled) unsubscribe = register(deliver, ended);
   });
   return () => {
     cancelled = true;
@@ -140,11 +162,31 @@ export const SERVER_TIME: unknown = serverTimestamp();
 
 export const tree = {
   set(path: string, value: unknown): void {
-    issue(() => started(set(reference(path), value)));
+    issue(() => started(set(reference(path), value), `write of ${path}`));
   },
 
   remove(path: string): void {
-    issue(() => started(set(reference(path), null)));
+    issue(() => started(set(reference(path), null), `removal of ${path}`));
+  },
+
+  /**
+   * Sets `path` to `next` only while it still holds `expected` (a transaction that gives up as
+   * soon as it sees another value), so that a later write by someone else is never undone.
+   */
+  replaceIf(path: string, expected: string, next: string): void {
+    issue(() =>
+      started(
+        runTransaction(reference(path), (current: unknown) => (current === expected ? next : undefined), {
+          applyLocally: false,
+        }),
+        `replacement of ${path}`,
+      ),
+    );
+  },
+
+  /** The database removes `path` when this client's connection drops (armed for one connection). */
+  removeOnDisconnect(path: string): void {
+    issue(() => started(onDisconnect(reference(path)).remove(), `disconnect removal of ${path}`));
   },
 
   /**
@@ -152,7 +194,7 @@ export const tree = {
    * none is. Used only by additions beside the shared tree (claims, blocks, reports).
    */
   update(values: Record<string, unknown>): void {
-    issue(() => started(update(ref(db()), values)));
+    issue(() => started(update(ref(db()), values), `update of ${Object.keys(values).join(', ')}`));
   },
 
   /** A key that `update` can use for a new child of `path`, made as push makes it. */
@@ -163,14 +205,14 @@ export const tree = {
   /** A new child of `path` with a generated key, then a set on it. Returns the key. */
   pushSet(path: string, value: unknown): string {
     const child = push(reference(path));
-    issue(() => started(set(child, value)));
+    issue(() => started(set(child, value), `write of ${path}/${child.key}`));
     return child.key!;
   },
 
   /**
-   * One snapshot of the node as it is now. A failed read delivers nothing; in signed-in mode a
-   * read the rules refuse delivers an empty node instead, since there it means the node is no
-   * longer this device's to see (the pairing it belonged to has ended).
+   * One snapshot of the node as it is now. A failed read delivers nothing (and is logged); in
+   * signed-in mode a read the rules refuse delivers an empty node instead, since there it means
+   * the node is no longer this device's to see (the pairing it belonged to has ended).
    */
   readOnce(path: string, onValue: (snapshot: Snapshot) => void): void {
     issue(() => {
@@ -179,7 +221,7 @@ export const tree = {
         (error: unknown) => {
           if (settings().security === 'signed-in' && refused(error)) {
             issue(() => onValue({ key: lastSegment(path), value: null }));
-          }
+          } else log.failed(`read of ${path}`)(error);
         },
       );
     });
@@ -198,16 +240,31 @@ export const tree = {
   },
 
   onChildAdded(path: string, listener: (snapshot: Snapshot) => void): Subscription {
-    return subscription((deliver) => onChildAdded(reference(path), (s) => deliver(s, listener)));
+    return subscription(path, (deliver, ended) =>
+      onChildAdded(reference(path), (s) => deliver(s, listener), ended),
+    );
   },
 
   onChildChanged(path: string, listener: (snapshot: Snapshot) => void): Subscription {
-    return subscription((deliver) => onChildChanged(reference(path), (s) => deliver(s, listener)));
+    return subscription(path, (deliver, ended) =>
+      onChildChanged(reference(path), (s) => deliver(s, listener), ended),
+    );
   },
 
-  /** The node's value now and after each change (null once it is removed). */
-  onValue(path: string, listener: (snapshot: Snapshot) => void): Subscription {
-    return subscription((deliver) => onValue(reference(path), (s) => deliver(s, listener)));
+  /**
+   * The node's value now and after each change (null once it is removed). `onEnded` hears when
+   * the server ends the listen (in signed-in mode, when the rules stop allowing the read).
+   */
+  onValue(
+    path: string,
+    listener: (snapshot: Snapshot) => void,
+    onEnded?: (error: Error) => void,
+  ): Subscription {
+    return subscription(
+      path,
+      (deliver, ended) => onValue(reference(path), (s) => deliver(s, listener), ended),
+      onEnded,
+    );
   },
 
   /**
@@ -215,7 +272,7 @@ export const tree = {
    * keeps writes made while it is down and sends them when it is back.
    */
   onConnectionChange(listener: (connected: boolean) => void): Subscription {
-    return subscription((deliver) =>
+    return subscription('.info/connected', (deliver) =>
       onValue(reference('.info/connected'), (s) =>
         deliver(s, (snapshot) => listener(snapshot.value === true)),
       ),
@@ -225,7 +282,23 @@ export const tree = {
   cancel(cancel: Subscription): void {
     cancel();
   },
+
+  /** The database's clock as this client estimates it, in ms (what new keys encode). */
+  serverNow(): number {
+    return keyTime(push(ref(db())).key!)!;
+  },
 };
+
+const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+const PUSH_KEY = /^[-0-9A-Za-z_]{20}$/;
+
+/** When a key made by push was made (ms, the maker's estimate of the database's clock); undefined for other keys. */
+export function keyTime(key: string): number | undefined {
+  if (!PUSH_KEY.test(key)) return undefined;
+  let time = 0;
+  for (const char of key.slice(0, 8)) time = time * 64 + PUSH_CHARS.indexOf(char);
+  return time;
+}
 
 /** Tests: close the client so that the next use connects with the settings then in force. */
 export async function closeDatabaseForTests(): Promise<void> {

@@ -18,6 +18,17 @@ export const PreferenceKeys = {
   onboarded: 'onbord',
   /** Store builds: the terms were agreed to (age and terms), so the consent screen is not shown again. */
   consented: 'consent',
+  /**
+   * When the pairing with the partner in "friendsid" began (the database's clock, ms, as text):
+   * records keyed before it belong to an earlier conversation.
+   */
+  pairedAt: 'pairedat',
+  /** When this device last sent a report (the database's clock, ms, as text): the limit survives a reload. */
+  reportedAt: 'reportedat',
+  /** The interests chosen last time (a JSON list of tags), the language, and whether it is a must. */
+  interests: 'interests',
+  language: 'language',
+  languageMust: 'languagemust',
   /** Local stack: the secret the push service handed out with this device's token (shown to have it again). */
   pushSecret: 'pushsecret',
 } as const;

@@ -1,4 +1,5 @@
 import { currentIdToken } from './auth';
+import { log } from './log';
 import { platformPushToken } from './platformPushToken';
 import { obtainPreferences, PreferenceKeys } from './preferences';
 import { settings } from './settings';
@@ -19,7 +20,13 @@ export async function requestPushToken(installation: string): Promise<string | n
     timer = setTimeout(() => resolve(null), s.tokenTimeoutMs);
   });
   try {
-    return await Promise.race([request.catch(() => null), timeout]);
+    return await Promise.race([
+      request.catch((error: unknown) => {
+        log.failed('push token request')(error);
+        return null;
+      }),
+      timeout,
+    ]);
   } finally {
     clearTimeout(timer);
   }

@@ -44,8 +44,21 @@ export interface Settings {
   authUrl: string;
   /** Signed-in mode: how long one sign-in or claim attempt may take before it counts as failed. */
   authTimeoutMs: number;
+  /** Optional features; each is off unless the build turns it on. */
+  features: Features;
   /** Firebase backend: App Check attestation (off by default). */
   appCheck: AppCheckSettings;
+}
+
+/**
+ * Additions a user of the plain app would see. Off, the screens are the plain ones; on:
+ * `notices`: the partner-left line under the conversation and "Connecting…" while the database is
+ * out of reach; `interests`: interests and a language chosen before waiting, and the shared
+ * ones shown when the chat opens.
+ */
+export interface Features {
+  notices: boolean;
+  interests: boolean;
 }
 
 export interface AppCheckSettings {
@@ -91,6 +104,8 @@ function inlined(): Env {
     EXPO_PUBLIC_TANDEMLY_SECURITY: process.env.EXPO_PUBLIC_TANDEMLY_SECURITY,
     EXPO_PUBLIC_TANDEMLY_AUTH_URL: process.env.EXPO_PUBLIC_TANDEMLY_AUTH_URL,
     EXPO_PUBLIC_TANDEMLY_AUTH_TIMEOUT_MS: process.env.EXPO_PUBLIC_TANDEMLY_AUTH_TIMEOUT_MS,
+    EXPO_PUBLIC_TANDEMLY_NOTICES: process.env.EXPO_PUBLIC_TANDEMLY_NOTICES,
+    EXPO_PUBLIC_TANDEMLY_INTERESTS: process.env.EXPO_PUBLIC_TANDEMLY_INTERESTS,
     EXPO_PUBLIC_TANDEMLY_APP_CHECK: process.env.EXPO_PUBLIC_TANDEMLY_APP_CHECK,
     EXPO_PUBLIC_TANDEMLY_APP_CHECK_SITE_KEY: process.env.EXPO_PUBLIC_TANDEMLY_APP_CHECK_SITE_KEY,
     EXPO_PUBLIC_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
@@ -127,6 +142,19 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new SettingError(name, `"${raw}" is not a whole number from ${min} to ${max}`);
   }
   return Number(raw);
+}
+
+function onOff(env: Env, name: string): boolean {
+  const raw = value(env, name) ?? 'off';
+  if (raw !== 'on' && raw !== 'off') throw new SettingError(name, `"${raw}" is not "on" or "off"`);
+  return raw === 'on';
+}
+
+function featuresOf(env: Env): Features {
+  return {
+    notices: onOff(env, 'EXPO_PUBLIC_TANDEMLY_NOTICES'),
+    interests: onOff(env, 'EXPO_PUBLIC_TANDEMLY_INTERESTS'),
+  };
 }
 
 /** Reads and checks every setting; throws SettingError naming the first bad one. */
@@ -204,6 +232,7 @@ export function parseSettings(env: Env): Settings {
     security,
     authUrl: httpUrl(env, 'EXPO_PUBLIC_TANDEMLY_AUTH_URL', 'http://127.0.0.1:9199'),
     authTimeoutMs: integer(env, 'EXPO_PUBLIC_TANDEMLY_AUTH_TIMEOUT_MS', 10_000, 100, 600_000),
+    features: featuresOf(env),
     appCheck: appCheckSettings(env, backend),
   };
 }

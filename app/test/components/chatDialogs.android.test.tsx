@@ -10,7 +10,13 @@ import { chatScreens } from '../../src/Controllers/chatScreens';
 const Stack = createNativeStackNavigator<Routes>();
 const navigation = createNavigationContainerRef<Routes>();
 const leavePartner = jest.fn();
-chatScreens.add('owner', { leavePartner });
+chatScreens.add('owner', {
+  id: 'owner',
+  identities: { me: 'this device', partner: 'its partner' },
+  displayMessages: [],
+  messageRecords: [],
+  leavePartner,
+});
 
 function Chat() {
   return <Text>the chat screen</Text>;

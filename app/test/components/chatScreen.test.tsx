@@ -20,18 +20,7 @@ import { FindingApersonScreen } from '../../src/ViewPages/FindingApersonScreen';
 import { HomePage } from '../../src/ViewPages/HomePage';
 import { leaveLocalStack, useLocalStack } from '../support/stack';
 
-// The native animation view cannot run under jest; the component tree around it can.
-jest.mock('lottie-react-native', () => {
-  const { View } = jest.requireActual('react-native');
-  const { forwardRef, useImperativeHandle } = jest.requireActual('react');
-  return {
-    __esModule: true,
-    default: forwardRef((props: object, ref: unknown) => {
-      useImperativeHandle(ref, () => ({ play: jest.fn() }));
-      return <View {...props} />;
-    }),
-  };
-});
+jest.mock('lottie-react-native', () => jest.requireActual('../support/lottie'));
 
 const Stack = createNativeStackNavigator<Routes>();
 const navigation = createNavigationContainerRef<Routes>();
@@ -160,23 +149,40 @@ test("the partner's typing shows under the last message, and goes 3 s after its 
   expect(screen.queryByText(typingText())).toBeNull();
 });
 
-test('the partner left: the notice at once; the next send still opens the dialog, and Ok takes the notice away', async () => {
-  show();
-  await subscribed();
-  await db.write(`messengers/${partner}/removed/${partner}`, 'nothing');
-  expect(await screen.findByText(PARTNER_LEFT_TEXT, {}, long)).toBeOnTheScreen();
-  expect(PARTNER_LEFT_TEXT).toBe('Your partner has left the chat.');
+test.each([
+  ['on', true],
+  ['off', false],
+])(
+  'the partner left, notices %s: the notice at once only when on; the next send opens the dialog, and Ok leaves no notice',
+  async (_name, notices) => {
+    settings = useLocalStack({ features: { ...settings.features, notices } });
+    // Without a token to notify, a send does nothing until the leave is heard.
+    await db.write(`messengers/${partner}/pushid`, null);
+    show();
+    await subscribed();
+    await db.write(`messengers/${partner}/removed/${partner}`, 'nothing');
+    if (notices) {
+      expect(await screen.findByText(PARTNER_LEFT_TEXT, {}, long)).toBeOnTheScreen();
+      expect(PARTNER_LEFT_TEXT).toBe('Your partner has left the chat.');
+    }
 
-  fireEvent.changeText(screen.getByTestId('messageInput'), 'still there?');
-  fireEvent.press(screen.getByTestId('send'));
-  await advance(100);
-  expect(
-    screen.getByText('Your Partner is texting with someone else..! Will find you a new partner..!'),
-  ).toBeOnTheScreen();
-  fireEvent.press(screen.getByText('Ok'));
-  await screen.findByText('waiting again', {}, long);
-  expect(screen.queryByText(PARTNER_LEFT_TEXT, { includeHiddenElements: true })).toBeNull();
-});
+    // Off, nothing shows until the send: the dialog proves the leave was heard.
+    fireEvent.changeText(screen.getByTestId('messageInput'), 'still there?');
+    const dialog = 'Your Partner is texting with someone else..! Will find you a new partner..!';
+    await until(() => {
+      fireEvent.press(screen.getByTestId('send'));
+      return screen.queryByText(dialog) !== null;
+    }, 100);
+    expect(screen.getByText(dialog)).toBeOnTheScreen();
+    if (!notices) {
+      expect(screen.queryByText(PARTNER_LEFT_TEXT, { includeHiddenElements: true })).toBeNull();
+      expect(screen.queryByTestId('chatNotice', { includeHiddenElements: true })).toBeNull();
+    }
+    fireEvent.press(screen.getByText('Ok'));
+    await screen.findByText('waiting again', {}, long);
+    expect(screen.queryByText(PARTNER_LEFT_TEXT, { includeHiddenElements: true })).toBeNull();
+  },
+);
 
 /**
  * A way to the database that can be cut: the app connects through it, and a cut closes every
@@ -219,14 +225,20 @@ async function until(check: () => boolean, fakeStep = 0) {
 }
 
 test.each([
-  ['finding', 'FindingApersonScreen'],
-  ['chat', 'HomePage'],
+  ['finding', 'on', 'FindingApersonScreen'],
+  ['chat', 'on', 'HomePage'],
+  ['finding', 'off', 'FindingApersonScreen'],
+  ['chat', 'off', 'HomePage'],
 ] as const)(
-  'on the %s screen: "Connecting…" once the database is out of reach for 2 s, gone when it is back',
-  async (_name, page) => {
+  'on the %s screen, notices %s: "Connecting…" once the database is out of reach for 2 s (only when on), gone when it is back',
+  async (_name, switched, page) => {
+    const notices = switched === 'on';
     const link = await cuttableLink(settings.local.port);
     let connected = false;
-    useLocalStack({ local: { ...settings.local, port: link.port } });
+    useLocalStack({
+      local: { ...settings.local, port: link.port },
+      features: { ...settings.features, notices },
+    });
     const watching = tree.onConnectionChange((up) => (connected = up));
     try {
       show(page, FindingApersonScreen);
@@ -239,8 +251,13 @@ test.each([
       await advance(OFFLINE_NOTICE_DELAY_MS - 200);
       expect(screen.queryByText(CONNECTING_TEXT)).toBeNull();
       await advance(400);
-      expect(screen.getByText(CONNECTING_TEXT)).toBeOnTheScreen();
-      expect(CONNECTING_TEXT).toBe('Connecting\u2026');
+      if (notices) {
+        expect(screen.getByText(CONNECTING_TEXT)).toBeOnTheScreen();
+        expect(CONNECTING_TEXT).toBe('Connecting\u2026');
+      } else {
+        await advance(OFFLINE_NOTICE_DELAY_MS * 5);
+        expect(screen.queryByText(CONNECTING_TEXT, { includeHiddenElements: true })).toBeNull();
+      }
 
       link.restore();
       await until(() => connected, 500);

@@ -1,30 +1,20 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render, screen } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { render, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { AppConstant } from '../../src/AppConstants/AppConstant';
 import { FindingApersonScreen } from '../../src/ViewPages/FindingApersonScreen';
-import { leaveLocalStack, useLocalStack } from '../support/stack';
+import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
 
-// The native animation view cannot run under jest; the component tree around it can.
-jest.mock('lottie-react-native', () => {
-  const { View } = jest.requireActual('react-native');
-  const { forwardRef, useImperativeHandle } = jest.requireActual('react');
-  return {
-    __esModule: true,
-    default: forwardRef((props: object, ref: unknown) => {
-      useImperativeHandle(ref, () => ({ play: jest.fn() }));
-      return <View {...props} />;
-    }),
-  };
-});
+jest.mock('lottie-react-native', () => jest.requireActual('../support/lottie'));
 
 const Stack = createNativeStackNavigator();
 
 function show(width: number, height: number) {
   jest.spyOn(Dimensions, 'get').mockReturnValue({ width, height, scale: 1, fontScale: 1 });
-  render(
+  return render(
     <NavigationContainer>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="FindingApersonScreen" component={FindingApersonScreen} />
@@ -70,4 +60,23 @@ test.each([
     padding: 20,
   });
   expect(screen.getByTestId('meditate')).toBeTruthy();
+});
+
+test('once the screen is gone, its listen has ended: an offer written then starts no check', async () => {
+  await AsyncStorage.clear();
+  const db = inspector(useLocalStack());
+  const me = AppConstant.appId;
+  const partner = 'aaaaaaaa-bbbb-1ccc-8ddd-eeeeeeeeeeee' + 'ffffffff-1111-4222-9333-555555555555';
+  try {
+    const { unmount } = show(400, 800);
+    await waitFor(async () => expect(await db.read(`messengers/${me}/partnerid`)).toBe('nothing'));
+    unmount();
+    await db.write(`messengers/${partner}/partnerid`, me);
+    await db.write(`messengers/${me}/partnerid`, partner);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(AppConstant.frndsId).toBe('');
+    expect(await AsyncStorage.getItem('friendsid')).toBeNull();
+  } finally {
+    await db.close();
+  }
 });

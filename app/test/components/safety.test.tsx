@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
@@ -9,6 +10,7 @@ import { Message } from '../../src/Models/MessageModel';
 import type { Routes } from '../../src/navigation/routes';
 import { ReportPage } from '../../src/ViewPages/ReportPage';
 import { SafetyDialog, SafetyHeaderActions } from '../../src/ViewPages/SafetyDialog';
+import { chatScreens } from '../../src/Controllers/chatScreens';
 import type { ReportableChat } from '../../src/Controllers/safetyController';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
 
@@ -28,6 +30,7 @@ function conversation(): ReportableChat & { leavePartner: jest.Mock } {
   ].map((snapshot) => Message.fromSnapshot(snapshot));
   return {
     id: 'chat-under-test',
+    identities: { me: AppConstant.appId, partner: AppConstant.frndsId },
     messageRecords: records,
     displayMessages: records.map((record) => record.toChatMessage()),
     leavePartner: jest.fn(),
@@ -78,11 +81,13 @@ async function stored(path: string): Promise<unknown> {
   return value;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  await AsyncStorage.clear();
   db = inspector(useLocalStack());
   AppConstant.appId = newDeviceIdentifier();
   AppConstant.frndsId = newDeviceIdentifier();
   chat = conversation();
+  chatScreens.add(chat.id, chat);
 });
 
 afterEach(async () => {
@@ -151,7 +156,7 @@ test('the report form: Send waits for a reason, the note stops at 500 characters
   expect(screen.getByText('500/500')).toBeOnTheScreen();
 
   press('Send report');
-  expect(screen.getByText('Thank you')).toBeOnTheScreen();
+  expect(await screen.findByText('Thank you')).toBeOnTheScreen();
   expect(chat.leavePartner).not.toHaveBeenCalled();
   const reports = (await stored('reports')) as Record<string, Record<string, unknown>>;
   const [report] = Object.values(reports);
@@ -165,4 +170,37 @@ test('the report form: Send waits for a reason, the note stops at 500 characters
 
   act(() => press('Ok'));
   expect(chat.leavePartner).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  {
+    when: 'a report went out moments ago (the preferences remember it across a reload)',
+    before: () => AsyncStorage.setItem('reportedat', JSON.stringify(String(Date.now()))),
+    title: 'This person is blocked',
+    leaves: true,
+  },
+  {
+    when: 'the database refuses the report and the block (a block that already stands)',
+    before: () => db.write(`blocks/${AppConstant.appId}/${AppConstant.frndsId}`, true),
+    title: 'Not sent',
+    leaves: false,
+  },
+])('when $when, the screen says what was done, never "Thank you"', async ({ before, title, leaves }) => {
+  await before();
+  openChat();
+  press('Block or report');
+  press('Report');
+  fireEvent.press(screen.getByRole('radio', { name: 'Spam or scam' }));
+  press('Send report');
+  expect(await screen.findByText(title)).toBeOnTheScreen();
+  expect(screen.queryByText('Thank you')).toBeNull();
+  if (leaves) {
+    act(() => press('Ok'));
+    expect(chat.leavePartner).toHaveBeenCalledTimes(1);
+  } else {
+    // The form stays, to try again; nothing was left.
+    expect(screen.getByRole('button', { name: 'Send report' })).toBeEnabled();
+    expect(chat.leavePartner).not.toHaveBeenCalled();
+  }
+  expect(await db.read('reports')).toBeNull();
 });

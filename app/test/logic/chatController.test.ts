@@ -59,6 +59,8 @@ beforeEach(async () => {
   AppConstant.appId = me;
   AppConstant.frndsId = partner;
   moves = [];
+  // Paired: the partner's node names this device (a test of a leave rewrites it).
+  await db.write(`messengers/${partner}/partnerid`, me);
 });
 
 afterEach(async () => {
@@ -192,7 +194,7 @@ test('the partner has left: the next non-blank send opens the partner-left dialo
   expect(await records(partner)).toEqual([]);
 });
 
-test('a leave marker written and removed before the chat subscribed is never seen', async () => {
+test("a leave whose marker is gone before the chat listens to it is heard all the same, by the partner's partnerid", async () => {
   await db.write(`messengers/${partner}`, {
     partnerid: 'nothing',
     pushid: 'tok-gone',
@@ -202,8 +204,10 @@ test('a leave marker written and removed before the chat subscribed is never see
   const chat = new _HomePageState(navigator);
   chat.initState();
   await db.write(`messengers/${partner}/removed`, null); // the partner's waiting screen clears it at once
-  await new Promise((r) => setTimeout(r, 1300));
-  expect(chat.isPartnerMad).toBe(false);
+  // Heard, and nothing more happens until a send.
+  await until(() => chat.isPartnerMad);
+  expect(moves).toEqual([]);
+  chat.end();
 });
 
 test('with the push service down, chat goes on: both copies are written and nothing waits', async () => {

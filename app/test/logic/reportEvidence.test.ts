@@ -33,6 +33,7 @@ beforeEach(async () => {
   moves = [];
   // A partner without a push token: sending notifies nobody.
   await db.write(paths.pushId(partner), ' ');
+  await db.write(paths.partnerId(partner), me);
 });
 
 afterEach(async () => {
@@ -56,7 +57,7 @@ test("a report carries the reporter's screen: both sides, the 23 newest as shown
   await until(async () => Object.keys(((await db.read(paths.messages(me))) ?? {}) as Stored).length === 23);
   const shown = reportEvidence(chat);
 
-  sendReport(chat, 'harassment', '  they would not stop  ');
+  expect(await sendReport(chat, 'harassment', '  they would not stop  ')).toBe('sent');
   let report: Stored | undefined;
   await until(async () => {
     const reports = ((await db.read('reports')) ?? {}) as Record<string, Stored>;
@@ -85,7 +86,9 @@ test("a report carries the reporter's screen: both sides, the 23 newest as shown
   // A second report sooner than the rules allow: the block still goes, on its own.
   const next = newDeviceIdentifier();
   AppConstant.frndsId = next;
-  sendReport(chat, 'spam', '');
+  const nextChat = await openChat(moves);
+  expect(await sendReport(nextChat, 'spam', '')).toBe('blocked');
+  nextChat.end();
   await until(async () => (await db.read(`blocks/${me}/${next}`)) === true);
   const mine = Object.values((await db.read('reports')) as Record<string, Stored>).filter(
     (r) => r.reporter === me,
@@ -101,5 +104,5 @@ test('a block is stored before the leave, which runs as changing partner does', 
   expect(await db.read(paths.partnerId(me))).toBe('nothing');
   expect(await db.read(paths.leaveMarker(me))).toBe('nothing');
   // Nothing tells the partner: its own node holds no trace of the block.
-  expect(await db.read(paths.messenger(partner))).toEqual({ pushid: ' ' });
+  expect(await db.read(paths.messenger(partner))).toEqual({ pushid: ' ', partnerid: me });
 });

@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { AppConstant } from '../../src/AppConstants/AppConstant';
 import type { Navigator, PageName } from '../../src/navigation/routes';
 import { tree } from '../../src/platform/database';
+import { START_RETRY } from '../../src/Controllers/startRouter';
 import { _SplashScreenState } from '../../src/ViewPages/SplashScreen';
 import { authGate } from '../support/authGate';
 import { inspector, leaveLocalStack, useLocalStack, useSignedInStack } from '../support/stack';
@@ -142,3 +143,30 @@ async function eventually<T>(read: () => Promise<T | null>, timeoutMs = 5000): P
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+test('a start router stopped while it waits to try again tries no more and opens nothing', async () => {
+  const gate = await authGate(settings.authUrl, 'fail');
+  try {
+    useSignedInStack({ local: settings.local, authUrl: gate.url, authTimeoutMs: 300 });
+    const moves: string[] = [];
+    const navigator: Navigator = {
+      open: (page) => moves.push(page),
+      switchTo: (page) => moves.push(page),
+      openDialog: () => undefined,
+      closeDialog: () => undefined,
+    };
+    const state = new _SplashScreenState(navigator);
+    const stop = state.start();
+    await eventually(async () => (state.getSnapshot() !== undefined ? true : null));
+    stop();
+    const attempts = gate.seen();
+    gate.set('pass');
+    // Past the 1 s the router would have waited before its next attempt.
+    await new Promise((r) => setTimeout(r, START_RETRY.firstMs + 500));
+    expect(gate.seen()).toBe(attempts);
+    expect(moves).toEqual([]);
+    expect(await AsyncStorage.getItem('databaseid')).toBeNull();
+  } finally {
+    await gate.close();
+  }
+});

@@ -93,6 +93,19 @@ test.each([
   await new Promise<void>((resolve) => tokens.close(() => resolve()));
 });
 
+test('a preference store that fails at start is logged and said on screen, and nothing opens', async () => {
+  jest.spyOn(AsyncStorage, 'multiGet').mockRejectedValueOnce(new Error('the storage is full'));
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const { navigator, moves } = recorder();
+  const state = new _SplashScreenState(navigator);
+  state.start();
+  await eventually(async () => state.getSnapshot() ?? null);
+  expect(state.getSnapshot()).toBe('The start failed: the storage is full.');
+  expect(warn).toHaveBeenCalledWith('start failed: the storage is full');
+  expect(moves).toEqual([]);
+  jest.restoreAllMocks();
+});
+
 const partner = 'aaaaaaaa-bbbb-1ccc-8ddd-eeeeeeeeeeee' + 'ffffffff-1111-4222-9333-444444444444';
 describe.each([
   ['names this device', (me: string) => me, 'HomePage', partner],

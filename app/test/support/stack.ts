@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, get, getDatabase, ref, set } from 'firebase/database';
+import { connectDatabaseEmulator, get, getDatabase, onValue, ref, set, update } from 'firebase/database';
 
 import { closeDatabaseForTests } from '../../src/platform/database';
 import { parseSettings, setSettingsForTests, type Settings } from '../../src/platform/settings';
@@ -52,6 +55,26 @@ export function useSignedInStack(overrides: Partial<Settings> = {}): Settings {
   return settings;
 }
 
+/**
+ * Deploys the repository's rules file of the mode to this test's namespace, with the presence
+ * mark allowed to its owner's client when the file does not yet name it.
+ */
+export async function deployRulesWithPresence(settings: Settings, file: string): Promise<void> {
+  let text = readFileSync(resolve(__dirname, '../../../firebase', file), 'utf8');
+  if (!text.includes('"presence"')) {
+    text = text.replace(
+      '"users": {',
+      '"presence": { "$id": { ".write": "newData.val() === true || !newData.exists()", ".validate": "newData.isBoolean()" } },\n    "users": {',
+    );
+  }
+  const { port, namespace } = settings.local;
+  const response = await fetch(`http://127.0.0.1:${port}/.settings/rules.json?ns=${namespace}&auth=owner`, {
+    method: 'PUT',
+    body: text,
+  });
+  if (!response.ok) throw new Error(`the rules were refused: ${await response.text()}`);
+}
+
 export async function leaveLocalStack(): Promise<void> {
   await closeDatabaseForTests();
 }
@@ -73,6 +96,11 @@ export function inspector(settings: Settings) {
   return {
     read: async (path: string) => (await get(ref(db, path))).val() as unknown,
     write: (path: string, value: unknown) => set(ref(db, path), value),
+    /** Every value the node takes from now on, the first one included; returns the cancel. */
+    follow: (path: string, listener: (value: unknown) => void) =>
+      onValue(ref(db, path), (s) => listener(s.val())),
+    /** One multi-location update, as the matcher pairs two devices. */
+    update: (values: Record<string, unknown>) => update(ref(db), values),
     close: () => deleteApp(app),
   };
 }

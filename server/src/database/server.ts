@@ -67,7 +67,10 @@ export const databaseDefaults: Omit<DatabaseServerOptions, 'dataDir'> = {
   trustUnsignedTokens: false,
   fsync: false,
   compactBytes: 64 * 1024 * 1024,
-  maxMessageBytes: 16 * 1024 * 1024,
+  // Twice the longest string (10 MiB) and some: a text whose characters JSON escapes (line
+  // breaks, quotes) doubles on the wire, and a message past this closes the session, which the
+  // SDK then opens again to send the same write, for ever.
+  maxMessageBytes: 24 * 1024 * 1024,
   keepAliveMs: 25_000,
   gateways: 0,
   log: createLogger('database'),

@@ -14,9 +14,12 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getDatabase, type DataSnapshot, type Query, type Reference } from 'firebase-admin/database';
 
 import { createLogger, type Logger } from '../common/log.ts';
+import { MATCH_INFO, MESSAGES, MESSENGERS, NOTHING, PARTNER_ID, PUSH_ID, REMOVED } from '../common/tree.ts';
 import { claim, claimAt, LEASE_PATH, readLease, release } from './lease.ts';
 import { resolveOptions, type MatcherOptions, type ResolvedOptions } from './options.ts';
-import { Pool, type DeviceView, type Pair, type PoolObserver } from './pool.ts';
+import { Pool, type DeviceView, type Notices, type Pair, type PoolObserver } from './pool.ts';
+import { sharedTags } from './preferences.ts';
+import { followProfiles, type ProfileLists } from './profiles.ts';
 import { followSafetyLists, type SafetyLists } from './safety.ts';
 
 export interface MatcherStatus {
@@ -67,6 +70,7 @@ interface Term {
   pool: Pool;
   query: Query;
   safety: SafetyLists;
+  profiles: ProfileLists;
   loading: boolean;
   inFlight: Set<Promise<void>>;
   pausedUntil: number;
@@ -256,9 +260,29 @@ class Runner {
         this.guard(() => this.lose('cannot see the blocks and bans'));
       },
     );
-    const pool = new Pool({ ...this.options, exclusions: safety, observer: this.observer });
-    const query = root.child('messengers').orderByChild('partnerid').equalTo('nothing');
-    const term: Term = { pool, query, safety, loading: true, inFlight: new Set(), pausedUntil: 0 };
+    const profiles = followProfiles(root, this.log, () => {
+      if (this.term === term) this.queueFlush();
+    });
+    const { quickLeaveMs, backoffMs, backoffMaxMs, quickLeaverWaitMs, interestWaitMs, absentWaitMs } =
+      this.options;
+    const pool = new Pool({
+      ...this.options,
+      exclusions: safety,
+      observer: this.observer,
+      fairness: { quickLeaveMs, backoffMs, backoffMaxMs },
+      profiles,
+      preferences: { interestWaitMs, absentWaitMs, quickLeaverWaitMs },
+    });
+    const query = root.child(MESSENGERS).orderByChild(PARTNER_ID).equalTo(NOTHING);
+    const term: Term = {
+      pool,
+      query,
+      safety,
+      profiles,
+      loading: true,
+      inFlight: new Set(),
+      pausedUntil: 0,
+    };
     this.term = term;
     const refused = (error: Error) => {
       if (this.term !== term) return; // each of the three listeners hears it
@@ -269,7 +293,7 @@ class Runner {
     query.on('child_changed', (s) => this.guard(() => this.seen(term, 'change', s)), refused);
     query.on('child_removed', (s) => this.guard(() => this.seen(term, 'exit', s)), refused);
     // No offer before every block and ban is known.
-    Promise.all([query.once('value'), safety.ready]).then(
+    Promise.all([query.once('value'), safety.ready, profiles.ready]).then(
       () =>
         this.guard(() => {
           if (this.term !== term) return;
@@ -294,6 +318,7 @@ class Runner {
     clearTimeout(term.wake);
     term.query.off();
     term.safety.close();
+    term.profiles.close();
   }
 
   private seen(term: Term, kind: 'enter' | 'change' | 'exit', snapshot: DataSnapshot): void {
@@ -345,41 +370,88 @@ class Runner {
     for (let i = 0; i < pairs.length; i += this.options.maxPairsPerWrite) {
       this.write(term, pairs.slice(i, i + this.options.maxPairsPerWrite));
     }
+    this.tell(term, term.pool.takeNotices());
     const next = term.pool.nextWake();
     if (next !== undefined) {
       term.wake = setTimeout(() => this.guard(() => this.flush()), Math.max(0, next - now));
     }
   }
 
-  /** One multi-location update: each device gets the other's id, so neither sees its own first. */
+  /**
+   * One multi-location update: each device gets the other's id, so neither sees its own first,
+   * and a device that gave interests learns in the same step what it shares with its partner.
+   */
   private write(term: Term, pairs: Pair[]): void {
-    const update: Record<string, string> = {};
+    const update: Record<string, unknown> = {};
     for (const [a, b] of pairs) {
-      update[`${a}/partnerid`] = b;
-      update[`${b}/partnerid`] = a;
+      update[`${MESSENGERS}/${a}/${PARTNER_ID}`] = b;
+      update[`${MESSENGERS}/${b}/${PARTNER_ID}`] = a;
+      for (const [self, other] of [
+        [a, b],
+        [b, a],
+      ] as const) {
+        const own = term.profiles.interests(self);
+        if (!own) continue; // a device of another build reads nothing of this
+        const shared = sharedTags(own, term.profiles.interests(other));
+        update[`${MATCH_INFO}/${self}`] = shared.length
+          ? { with: other, tags: Object.fromEntries(shared.map((tag) => [tag, true])) }
+          : null;
+      }
     }
-    const done = this.connection.root
-      .child('messengers')
-      .update(update)
-      .then(
-        () =>
-          this.guard(() => {
-            if (this.term !== term) return;
-            term.pool.written(pairs, this.options.now());
-            for (const [a, b] of pairs) this.log.info(`paired ${shortId(a)} and ${shortId(b)}`);
-            this.queueFlush();
-          }),
-        (error: unknown) =>
-          this.guard(() => {
-            if (this.term !== term) return;
-            this.log.error(`could not store ${pairs.length} pairing(s); trying again`, error);
-            term.pool.failed(pairs, this.options.now());
-            term.pausedUntil = this.options.now() + FAILURE_PAUSE_MS;
-            this.queueFlush();
-          }),
-      );
+    const done = this.connection.root.update(update).then(
+      () =>
+        this.guard(() => {
+          if (this.term !== term) return;
+          term.pool.written(pairs, this.options.now());
+          for (const [a, b] of pairs) {
+            const gone = [a, b].filter((id) => term.profiles.presence(id) === 'absent').map(shortId);
+            const note = gone.length ? ` (${gone.join(' and ')} not there)` : '';
+            this.log.info(`paired ${shortId(a)} and ${shortId(b)}${note}`);
+          }
+          this.queueFlush();
+        }),
+      (error: unknown) =>
+        this.guard(() => {
+          if (this.term !== term) return;
+          this.log.error(`could not store ${pairs.length} pairing(s); trying again`, error);
+          term.pool.failed(pairs, this.options.now());
+          term.pausedUntil = this.options.now() + FAILURE_PAUSE_MS;
+          this.queueFlush();
+        }),
+    );
     term.inFlight.add(done);
     void done.finally(() => term.inFlight.delete(done));
+  }
+
+  /**
+   * Widened searches, in one update; stranded devices, each reset to "nothing" only if it still
+   * holds the id that stranded it (a device that moved on is left alone).
+   */
+  private tell(term: Term, notices: Notices): void {
+    const root = this.connection.root;
+    if (notices.widened.length > 0) {
+      const update: Record<string, unknown> = {};
+      for (const id of notices.widened) update[`${MATCH_INFO}/${id}`] = { widened: true };
+      root
+        .update(update)
+        .catch((error: unknown) => this.log.warn('could not tell of widened searches', error));
+    }
+    for (const { id, holds } of notices.repairs) {
+      const node = root.child(`${MESSENGERS}/${id}/${PARTNER_ID}`);
+      // The first run sees the local cache (nothing, as the node is not listened to); the
+      // server's answer runs it again with the stored value.
+      const reset = (current: unknown) => (current === null ? null : current === holds ? NOTHING : undefined);
+      node.transaction(reset, undefined, false).then(
+        ({ committed, snapshot }) =>
+          this.guard(() => {
+            if (this.term !== term || !committed || snapshot.val() !== NOTHING) return;
+            this.log.info(
+              `${shortId(id)} was left holding ${shortId(holds)}, which undid its offer at once; reset to wait again`,
+            );
+          }),
+        (error: unknown) => this.log.warn(`could not reset ${shortId(id)} to wait again`, error),
+      );
+    }
   }
 
   // ---- stopping
@@ -430,10 +502,10 @@ class Runner {
 
 /** What the pool needs of a waiting device's node; its conversation is never converted. */
 function viewOf(snapshot: DataSnapshot): DeviceView {
-  const pushid: unknown = snapshot.child('pushid').val();
+  const pushid: unknown = snapshot.child(PUSH_ID).val();
   return {
-    leaving: snapshot.child('removed').exists(),
-    hasMessages: snapshot.child('messages').exists(),
+    leaving: snapshot.child(REMOVED).exists(),
+    hasMessages: snapshot.child(MESSAGES).exists(),
     // Only whether the token changed matters, so the token itself is not kept.
     own: createHash('sha256')
       .update(typeof pushid === 'string' ? pushid : '')

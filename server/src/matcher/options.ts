@@ -30,8 +30,23 @@ export const DEFAULTS = {
   // A device restarts no faster than this (its launch screen alone takes 3 s); a reset that
   // comes sooner after an offer is the device's own waiting screen overwriting it.
   confirmWindowMs: 2_000,
-  // One update stays well under any message limit (about 170 bytes a pair).
+  // One update stays well under any message limit (about 170 bytes a pair; about 400 with
+  // the shared interests of both).
   maxPairsPerWrite: 250,
+  // Faster than anyone reads a first line: a device that comes back from a pairing this soon,
+  // again and again, is taking offers without chatting.
+  quickLeaveMs: 2_000,
+  // The first back-off after the free quick leave, doubling up to the next; 0 turns it off.
+  backoffMs: 2_000,
+  // What a device that skips every chat at once waits at most before its next offer.
+  backoffMaxMs: 60_000,
+  // A device waits this long for someone who is not a quick leaver before it takes one.
+  quickLeaverWaitMs: 5_000,
+  // A device that is there waits this long for another that is there before it takes one that
+  // is not (closed page, phone in the background: the match notification may bring it back).
+  absentWaitMs: 5_000,
+  // A device waits this long for someone sharing an interest (and its language) before anyone.
+  interestWaitMs: 10_000,
 };
 
 export interface MatcherOptions {
@@ -46,6 +61,13 @@ export interface MatcherOptions {
   settleMs?: number;
   confirmWindowMs?: number;
   maxPairsPerWrite?: number;
+  quickLeaveMs?: number;
+  /** 0: no back-off for quick leavers. */
+  backoffMs?: number;
+  backoffMaxMs?: number;
+  quickLeaverWaitMs?: number;
+  absentWaitMs?: number;
+  interestWaitMs?: number;
   /** This copy's name in the lease; random by default. */
   id?: string;
   /** Milliseconds since the epoch; tests move it instead of waiting. */
@@ -72,11 +94,36 @@ export function matcherOptionsFromEnv(env: Env): Omit<MatcherOptions, 'now' | 'l
       0,
       600_000,
     ),
+    quickLeaveMs:
+      readNumber(env, 'TANDEMLY_MATCHER_QUICK_LEAVE_SECONDS', DEFAULTS.quickLeaveMs / 1000, 0, 3600) * 1000,
+    backoffMs: readInteger(env, 'TANDEMLY_MATCHER_BACKOFF_MS', DEFAULTS.backoffMs, 0, 3_600_000),
+    backoffMaxMs:
+      readNumber(env, 'TANDEMLY_MATCHER_BACKOFF_MAX_SECONDS', DEFAULTS.backoffMaxMs / 1000, 0, 24 * 3600) *
+      1000,
+    quickLeaverWaitMs:
+      readNumber(
+        env,
+        'TANDEMLY_MATCHER_QUICK_LEAVER_WAIT_SECONDS',
+        DEFAULTS.quickLeaverWaitMs / 1000,
+        0,
+        3600,
+      ) * 1000,
+    absentWaitMs:
+      readNumber(env, 'TANDEMLY_MATCHER_ABSENT_WAIT_SECONDS', DEFAULTS.absentWaitMs / 1000, 0, 3600) * 1000,
+    interestWaitMs:
+      readNumber(env, 'TANDEMLY_MATCHER_INTEREST_WAIT_SECONDS', DEFAULTS.interestWaitMs / 1000, 0, 3600) *
+      1000,
   };
   if (timing.marginMs * 2 >= timing.leaseMs) {
     throw new SettingError(
       'TANDEMLY_MATCHER_MARGIN_SECONDS',
       `must be less than half of TANDEMLY_MATCHER_LEASE_SECONDS (${timing.leaseMs / 1000})`,
+    );
+  }
+  if (timing.backoffMs > timing.backoffMaxMs) {
+    throw new SettingError(
+      'TANDEMLY_MATCHER_BACKOFF_MS',
+      `must be at most TANDEMLY_MATCHER_BACKOFF_MAX_SECONDS (${timing.backoffMaxMs / 1000}) in milliseconds`,
     );
   }
   const real = readOptionalString(env, 'TANDEMLY_FIREBASE_DATABASE_URL');
@@ -138,17 +185,39 @@ export function resolveOptions(options: MatcherOptions, randomId: () => string):
     settleMs: options.settleMs ?? DEFAULTS.settleMs,
     confirmWindowMs: options.confirmWindowMs ?? DEFAULTS.confirmWindowMs,
     maxPairsPerWrite: options.maxPairsPerWrite ?? DEFAULTS.maxPairsPerWrite,
+    quickLeaveMs: options.quickLeaveMs ?? DEFAULTS.quickLeaveMs,
+    backoffMs: options.backoffMs ?? DEFAULTS.backoffMs,
+    backoffMaxMs: options.backoffMaxMs ?? DEFAULTS.backoffMaxMs,
+    quickLeaverWaitMs: options.quickLeaverWaitMs ?? DEFAULTS.quickLeaverWaitMs,
+    absentWaitMs: options.absentWaitMs ?? DEFAULTS.absentWaitMs,
+    interestWaitMs: options.interestWaitMs ?? DEFAULTS.interestWaitMs,
     id: options.id ?? randomId(),
     now: options.now ?? Date.now,
     log: options.log,
   };
-  for (const name of ['leaseMs', 'marginMs', 'staleMs', 'settleMs', 'confirmWindowMs'] as const) {
+  const times = [
+    'leaseMs',
+    'marginMs',
+    'staleMs',
+    'settleMs',
+    'confirmWindowMs',
+    'quickLeaveMs',
+    'backoffMs',
+    'backoffMaxMs',
+    'quickLeaverWaitMs',
+    'absentWaitMs',
+    'interestWaitMs',
+  ] as const;
+  for (const name of times) {
     if (!Number.isFinite(resolved[name]) || resolved[name] < 0) {
       throw new TypeError(`options.${name} must be a number of milliseconds, 0 or more`);
     }
   }
   if (resolved.leaseMs <= 0 || resolved.marginMs <= 0 || resolved.marginMs * 2 >= resolved.leaseMs) {
     throw new TypeError('options.marginMs must be more than 0 and less than half of options.leaseMs');
+  }
+  if (resolved.backoffMs > resolved.backoffMaxMs) {
+    throw new TypeError('options.backoffMs must be at most options.backoffMaxMs');
   }
   if (!Number.isInteger(resolved.maxPairsPerWrite) || resolved.maxPairsPerWrite < 1) {
     throw new TypeError('options.maxPairsPerWrite must be a whole number of at least 1');

@@ -24,8 +24,17 @@
  * - the app writes nothing when it stops, so a device that has waited `staleMs` without an
  *   offer is set aside until it shows a sign of life (it rewrites its own node) or starts a new
  *   wait after an offer.
+ * - a partner that undid the offer within `settleMs` and then showed a leave marker did not
+ *   chat (nobody leaves that fast); it undid the other side's check, which left that device
+ *   holding its id. A device of this build then writes "nothing" itself; one of another build
+ *   would hold the id for good, so it is handed back (`takeNotices().repairs`) to be reset to
+ *   "nothing" as admin, only if it still holds that id.
+ * - quick leavers back off and the longest waiter goes first (fairness.ts); interests,
+ *   language and presence narrow whom a device takes for a while (preferences.ts).
  */
 
+import { Fairness, type FairnessOptions } from './fairness.ts';
+import { takes, wishOf, type PreferenceOptions, type Profiles, type Wish } from './preferences.ts';
 import type { Exclusions } from './safety.ts';
 
 export interface DeviceView {
@@ -47,6 +56,19 @@ export interface PoolOptions {
   exclusions?: Exclusions;
   /** Told of what `settleMs` guards against, as it is seen. */
   observer?: PoolObserver;
+  /** Back-off of quick leavers; none without it. */
+  fairness?: FairnessOptions;
+  /** Interests, language and presence; every device takes every other without them. */
+  profiles?: Profiles;
+  preferences?: PreferenceOptions;
+}
+
+/** What the matcher is to write besides the pairs. */
+export interface Notices {
+  /** Devices whose search has just widened to anyone. */
+  widened: string[];
+  /** Devices to reset to "nothing", each only if `partnerid` still holds `holds`. */
+  repairs: { id: string; holds: string }[];
 }
 
 /**
@@ -69,9 +91,10 @@ export type Pair = readonly [string, string];
 
 /**
  * blocked: waits for a write of its own (marker removed, messages removed); held: settling until
- * `readyAt`; ready and retry: can be offered; stale: set aside; offered: in a pair.
+ * `readyAt`; backoff: a quick leaver held until `readyAt`; ready and retry: can be offered;
+ * stale: set aside; offered: in a pair.
  */
-type Place = 'blocked' | 'held' | 'ready' | 'retry' | 'stale' | 'offered';
+type Place = 'blocked' | 'held' | 'backoff' | 'ready' | 'retry' | 'stale' | 'offered';
 
 interface Device {
   readonly id: string;
@@ -89,11 +112,20 @@ interface Device {
   offer?: { partner: string; at: number; written: boolean };
   /** When its leave marker went (the first write of its waiting screen). */
   markerGoneAt?: number;
+  /** Until when it backs off for its quick leaves. */
+  backoffUntil: number;
+  /** Since when it could be offered in this wait: what its preferences count from. */
+  offerableSince?: number;
+  widenedTold?: boolean;
 }
 
 interface TakeBack {
   partner: string;
   at: number;
+  /** The returner came back within `settleMs` of the offer. */
+  quick: boolean;
+  /** The returner showed a leave marker: its partner's check had passed, or had been undone. */
+  chatted: boolean;
 }
 
 /** Ids offered before are remembered up to this many, to recognise a device coming back. */
@@ -105,6 +137,7 @@ export class Pool {
   private readonly places: Record<Place, Map<string, Device>> = {
     blocked: new Map(),
     held: new Map(),
+    backoff: new Map(),
     ready: new Map(),
     retry: new Map(),
     stale: new Map(),
@@ -113,8 +146,14 @@ export class Pool {
   /** Partners to take back as retries, keyed by the device whose early return triggered it. */
   private readonly takeBacks = new Map<string, TakeBack>();
   private readonly paired = new Map<string, true>();
+  private readonly fairness: Fairness | undefined;
+  private notices: Notices = { widened: [], repairs: [] };
+  /** The earliest moment a waiting device's wish loosens, as the last round saw it. */
+  private loosensAt: number | undefined;
 
-  constructor(private readonly options: PoolOptions) {}
+  constructor(private readonly options: PoolOptions) {
+    this.fairness = options.fairness && new Fairness(options.fairness);
+  }
 
   /** The query reports a device with `partnerid` "nothing"; `initial` while it loads. */
   enter(id: string, view: DeviceView, now: number, initial = false): void {
@@ -136,18 +175,25 @@ export class Pool {
     if (known?.offer && now - known.offer.at < this.options.confirmWindowMs) {
       const partner = this.devices.get(known.offer.partner);
       if (partner && !partner.inView && partner.place === 'offered' && partner.offer?.partner === id) {
-        this.takeBacks.set(id, { partner: partner.id, at: now + this.options.settleMs });
+        this.takeBacks.set(id, {
+          partner: partner.id,
+          at: now + this.options.settleMs,
+          quick: known.offer.written && now - known.offer.at <= this.options.settleMs,
+          chatted: view.leaving,
+        });
       }
     }
     const returning = !initial && this.paired.has(id);
+    const backoffUntil = initial ? now : (this.fairness?.back(id, now) ?? now);
     const device: Device = {
       id,
       inView: true,
       view,
       place: 'blocked',
       since: now,
-      readyAt: returning ? now + this.options.settleMs : now,
+      readyAt: Math.max(returning ? now + this.options.settleMs : now, backoffUntil),
       clearing: !initial && view.hasMessages,
+      backoffUntil,
     };
     this.devices.set(id, device);
     this.place(device, now);
@@ -161,7 +207,12 @@ export class Pool {
     const before = device.view;
     device.view = view;
     if (device.offer) return;
-    if (view.leaving && !before.leaving) this.takeBacks.delete(id);
+    if (view.leaving && !before.leaving) {
+      const takeBack = this.takeBacks.get(id);
+      // A quick undo is followed up (a repair); a slower return means the chat was real.
+      if (takeBack?.quick) takeBack.chatted = true;
+      else this.takeBacks.delete(id);
+    }
     // The marker goes with the first write of the waiting screen; its reset of `partnerid`
     // follows, unseen (the value does not change), and would undo an offer that came first.
     if (before.leaving && !view.leaving) {
@@ -173,7 +224,7 @@ export class Pool {
     if (device.clearing && !view.hasMessages) {
       if (device.markerGoneAt !== undefined) this.options.observer?.spread(now - device.markerGoneAt);
       device.clearing = false;
-      device.readyAt = now;
+      device.readyAt = Math.max(now, device.backoffUntil);
     }
     const signOfLife =
       view.leaving !== before.leaving || view.own !== before.own || (before.hasMessages && !view.hasMessages);
@@ -208,7 +259,13 @@ export class Pool {
   takePairs(now: number): Pair[] {
     this.promote(now);
     const pairs: Pair[] = [];
-    const unmatched: Device[] = [];
+    const round = new Round();
+    let widensAt = Infinity;
+    let takesAbsentAt = Infinity;
+    let absent = false;
+    let takesQuickLeaversAt = Infinity;
+    let quickLeavers = false;
+    const widened: Device[] = [];
     for (const device of [...this.places.retry.values(), ...this.places.ready.values()]) {
       if (this.isStale(device, now)) {
         if (device.inView) this.move(device, 'stale');
@@ -217,24 +274,65 @@ export class Pool {
       }
       const exclusions = this.options.exclusions;
       if (exclusions?.banned(device.id)) continue;
-      const i = unmatched.findIndex(
-        (other) => compatible(other, device) && !exclusions?.blocked(other.id, device.id),
+      const wish = this.wishOf(device, now);
+      const other = round.find(
+        device,
+        wish,
+        (o) => compatible(o.device, device) && !exclusions?.blocked(o.device.id, device.id),
       );
-      if (i < 0) {
-        unmatched.push(device);
+      if (!other) {
+        round.add(device, wish);
+        if (wish.widened && !device.widenedTold) widened.push(device);
+        widensAt = Math.min(widensAt, wish.widensAt ?? Infinity);
+        takesAbsentAt = Math.min(takesAbsentAt, wish.takesAbsentAt ?? Infinity);
+        absent ||= !wish.present;
+        takesQuickLeaversAt = Math.min(takesQuickLeaversAt, wish.takesQuickLeaversAt ?? Infinity);
+        quickLeavers ||= wish.quickLeaver;
         continue;
       }
-      const [other] = unmatched.splice(i, 1) as [Device];
       this.offer(other, device, now);
       this.offer(device, other, now);
       pairs.push([other.id, device.id]);
     }
+    // Told only to those still waiting after the round, and only if they gave interests.
+    for (const device of widened) {
+      if (device.place === 'offered' || !this.options.profiles?.interests(device.id)) continue;
+      device.widenedTold = true;
+      this.notices.widened.push(device.id);
+    }
+    // Taking absent devices or quick leavers changes nothing while none waits.
+    const loosensAt = Math.min(
+      widensAt,
+      absent ? takesAbsentAt : Infinity,
+      quickLeavers ? takesQuickLeaversAt : Infinity,
+    );
+    this.loosensAt = loosensAt === Infinity ? undefined : loosensAt;
     return pairs;
+  }
+
+  /** What to write besides the pairs, since the last call. */
+  takeNotices(): Notices {
+    const notices = this.notices;
+    this.notices = { widened: [], repairs: [] };
+    return notices;
+  }
+
+  private wishOf(device: Device, now: number): Wish {
+    const profiles = this.options.profiles;
+    return wishOf(
+      profiles?.interests(device.id),
+      profiles?.presence(device.id) ?? 'unknown',
+      this.fairness?.quickLeaver(device.id, now) ?? false,
+      device.offerableSince ?? now,
+      now,
+      this.options.preferences ?? { interestWaitMs: 0, absentWaitMs: 0, quickLeaverWaitMs: 0 },
+    );
   }
 
   /** The pairs' update is stored: each device now holds its partner's id. */
   written(pairs: readonly Pair[], now: number): void {
     const backAlready: Device[] = [];
+    for (const [a, b] of pairs) this.fairness?.offered(a, b, now);
     for (const device of this.unanswered(pairs)) {
       device.offer = { partner: device.offer!.partner, at: now, written: true };
       delete device.notWith;
@@ -285,21 +383,27 @@ export class Pool {
     }
   }
 
-  /** When a held device or a take-back becomes due, if any. */
+  /** When a held device or a take-back becomes due, or a waiting device's wish loosens, if any. */
   nextWake(): number | undefined {
     // Both are in the order they fall due: each wait is `settleMs` from when it was added.
     const held = this.places.held.values().next();
     const takeBack = this.takeBacks.values().next();
-    const times = [held.done ? undefined : held.value.readyAt, takeBack.done ? undefined : takeBack.value.at];
+    const times = [
+      held.done ? undefined : held.value.readyAt,
+      takeBack.done ? undefined : takeBack.value.at,
+      this.loosensAt,
+    ];
+    // Back-offs differ in length, so they are not in order; there are few of them.
+    for (const device of this.places.backoff.values()) times.push(device.readyAt);
     const due = times.filter((t) => t !== undefined);
     return due.length ? Math.min(...due) : undefined;
   }
 
   /** Devices waiting (offerable or not yet), set aside as stale, and in pairs not yet forgotten. */
   counts(): { waiting: number; stale: number; offered: number } {
-    const { blocked, held, ready, retry, stale, offered } = this.places;
+    const { blocked, held, backoff, ready, retry, stale, offered } = this.places;
     return {
-      waiting: blocked.size + held.size + ready.size + retry.size,
+      waiting: blocked.size + held.size + backoff.size + ready.size + retry.size,
       stale: stale.size,
       offered: offered.size,
     };
@@ -311,6 +415,13 @@ export class Pool {
       this.takeBacks.delete(returner);
       const partner = this.devices.get(takeBack.partner);
       if (!partner || partner.inView || partner.offer?.partner !== returner) continue;
+      if (takeBack.chatted) {
+        // A device known to keep a presence mark is of this build and resets itself.
+        if (takeBack.quick && (this.options.profiles?.presence(partner.id) ?? 'unknown') === 'unknown') {
+          this.notices.repairs.push({ id: partner.id, holds: returner });
+        }
+        continue;
+      }
       // Its check read "nothing": it listens on with the returner's id in `partnerid`.
       this.options.observer?.undone(returner, partner.id);
       delete partner.offer;
@@ -321,6 +432,9 @@ export class Pool {
     for (const device of this.places.held.values()) {
       if (device.readyAt > now) break;
       this.place(device, now);
+    }
+    for (const device of this.places.backoff.values()) {
+      if (device.readyAt <= now) this.place(device, now);
     }
     // Offers past the window no longer matter; the devices in them are remembered as paired.
     // Writes are answered in the order they were sent, so the oldest offers come first.
@@ -340,8 +454,11 @@ export class Pool {
   private place(device: Device, now: number): void {
     if (device.place === 'offered' || device.place === 'stale') return;
     if (device.view.leaving || device.clearing) this.move(device, 'blocked');
-    else if (device.readyAt > now) this.move(device, 'held');
-    else this.move(device, device.notWith === undefined ? 'ready' : 'retry');
+    else if (device.readyAt > now) this.move(device, device.backoffUntil > now ? 'backoff' : 'held');
+    else {
+      device.offerableSince ??= now;
+      this.move(device, device.notWith === undefined ? 'ready' : 'retry');
+    }
   }
 
   private offer(device: Device, partner: Device, now: number): void {
@@ -379,4 +496,57 @@ export class Pool {
 /** Two devices may be offered to each other: never a device to itself, never the id it holds. */
 function compatible(a: Device, b: Device): boolean {
   return a.id !== b.id && a.notWith !== b.id && b.notWith !== a.id;
+}
+
+interface Entry {
+  readonly device: Device;
+  readonly wish: Wish;
+  /** Its place in the round: lower waited longer. */
+  readonly order: number;
+  taken: boolean;
+}
+
+/**
+ * The devices of one round of pairing that found no partner yet, in the order they waited,
+ * indexed by tag and by language so that a picky device looks only at those it would take.
+ */
+class Round {
+  private readonly all: Entry[] = [];
+  private readonly byTag = new Map<string, Entry[]>();
+  private readonly byLang = new Map<string, Entry[]>();
+
+  /** The longest-waiting device that `device` and it take each other, taken out of the round. */
+  find(device: Device, wish: Wish, allowed: (entry: Entry) => boolean): Device | undefined {
+    const fits = (e: Entry) => !e.taken && takes(wish, e.wish) && takes(e.wish, wish) && allowed(e);
+    let best: Entry | undefined;
+    const search = (list: readonly Entry[] | undefined) => {
+      if (!list) return;
+      for (const entry of list) {
+        if (best && entry.order >= best.order) return;
+        if (fits(entry)) {
+          best = entry;
+          return;
+        }
+      }
+    };
+    if (wish.tagPicky) for (const tag of wish.tags) search(this.byTag.get(tag));
+    else if (wish.langPicky) search(this.byLang.get(wish.lang!));
+    else search(this.all);
+    if (!best) return undefined;
+    best.taken = true;
+    return best.device;
+  }
+
+  add(device: Device, wish: Wish): void {
+    const entry: Entry = { device, wish, order: this.all.length, taken: false };
+    this.all.push(entry);
+    for (const tag of wish.tags) push(this.byTag, tag, entry);
+    if (wish.lang !== undefined) push(this.byLang, wish.lang, entry);
+  }
+}
+
+function push<K>(map: Map<K, Entry[]>, key: K, entry: Entry): void {
+  const list = map.get(key);
+  if (list) list.push(entry);
+  else map.set(key, [entry]);
 }

@@ -25,6 +25,13 @@ export interface SafetyLists extends Exclusions {
   close(): void;
 }
 
+/** A child listener to add, as the lists follow their nodes. */
+export type Listener = [
+  Reference,
+  'child_added' | 'child_changed' | 'child_removed',
+  (s: DataSnapshot) => void,
+];
+
 /** Malformed entries are reported once each, up to this many. */
 const REPORTED = 100;
 
@@ -92,11 +99,7 @@ export function followSafetyLists(
     refusedOnce = true;
     refused(error);
   };
-  const listeners: [
-    Reference,
-    'child_added' | 'child_changed' | 'child_removed',
-    (s: DataSnapshot) => void,
-  ][] = [
+  const listeners: Listener[] = [
     [blocksRef, 'child_added', setBlocks],
     [blocksRef, 'child_changed', setBlocks],
     [blocksRef, 'child_removed', dropBlocks],
@@ -122,12 +125,17 @@ export function followSafetyLists(
 
 const short = (id: string) => JSON.stringify(id.slice(0, 40));
 
-function guarded(handle: (s: DataSnapshot) => void, log: Logger): (s: DataSnapshot) => void {
+/** A listener that logs what it throws: an exception in an SDK callback would go uncaught. */
+export function guarded(
+  handle: (s: DataSnapshot) => void,
+  log: Logger,
+  what = 'the safety lists',
+): (s: DataSnapshot) => void {
   return (snapshot) => {
     try {
       handle(snapshot);
     } catch (error) {
-      log.error('unexpected failure reading the safety lists', error);
+      log.error(`unexpected failure reading ${what}`, error);
     }
   };
 }

@@ -5,6 +5,7 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getDatabase, type Database } from 'firebase-admin/database';
 import { onValue, ref } from 'firebase/database';
 
+import { databaseDefaults } from '../../src/database/server.ts';
 import { RawClient, eventually, startServer, webClient, type TestServer } from '../support/harness.ts';
 
 let server: TestServer;
@@ -76,7 +77,7 @@ describe('REST', () => {
     [
       'a body over the limit',
       '/r.json',
-      { method: 'PUT', body: JSON.stringify('x'.repeat(17 * 1024 * 1024)) },
+      { method: 'PUT', body: JSON.stringify('x'.repeat(databaseDefaults.maxMessageBytes)) },
       413,
       /larger than/,
     ],

@@ -8,7 +8,9 @@ import { fileURLToPath } from 'node:url';
 
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getDatabase, type Database as AdminDatabase } from 'firebase-admin/database';
-import { get, onChildChanged, ref, remove, set, type Database } from 'firebase/database';
+import { get, onChildChanged, onDisconnect, ref, remove, set, type Database } from 'firebase/database';
+
+import { INTERESTS, MATCH_INFO, PRESENCE } from '../../src/common/tree.ts';
 
 import { NAMESPACE, delay, startServer, webClient, type TestServer } from '../support/harness.ts';
 import { deviceId } from '../support/ids.ts';
@@ -32,6 +34,17 @@ export function adminClient(port: number): { db: AdminDatabase; close(): Promise
 
 export { deviceId };
 
+/**
+ * How a device answers an offer: `honest` checks and confirms, as the app does; `undo` leaves at
+ * once without checking and waits again (undoing the other side's check); `quick` confirms and
+ * leaves the chat at once, every time. `checkDelayMs` is a slow phone: the time between hearing
+ * an offer and reading the candidate's `partnerid`.
+ */
+export interface Behaviour {
+  answer?: 'honest' | 'undo' | 'quick';
+  checkDelayMs?: number;
+}
+
 export class Device {
   readonly id: string;
   /** Every offer heard, in order. */
@@ -45,7 +58,11 @@ export class Device {
 
   token: string;
 
-  constructor(port: number, id = deviceId()) {
+  constructor(
+    port: number,
+    id = deviceId(),
+    private readonly behaviour: Behaviour = {},
+  ) {
     this.id = id;
     this.token = `token-${id.slice(0, 8)}`;
     this.client = webClient(port);
@@ -64,9 +81,14 @@ export class Device {
       set(ref(this.db, `${me}/partnerid`), 'nothing'),
       remove(ref(this.db, `${me}/messages`)),
     ];
+    this.stopListening?.();
     this.stopListening = onChildChanged(ref(this.db, me), (snapshot) => {
       const value: unknown = snapshot.val();
-      if (this.candidate === '' && typeof value === 'string') void this.check(value);
+      if (this.candidate !== '' || typeof value !== 'string') return;
+      if (this.behaviour.answer === 'undo') {
+        this.offers.push(value);
+        void this.leave();
+      } else void this.check(value);
     });
     return Promise.all(writes);
   }
@@ -88,14 +110,37 @@ export class Device {
     return Promise.all([set(ref(this.db, `messengers/${this.id}/pushid`), token), this.startWaiting()]);
   }
 
+  /** This build's presence mark: set now, removed by the server when the connection goes. */
+  async markPresent(): Promise<void> {
+    const mark = ref(this.db, `${PRESENCE}/${this.id}`);
+    await onDisconnect(mark).remove();
+    await set(mark, true);
+  }
+
+  /** What the server does when the connection goes, while this client can still answer offers. */
+  unmark(): Promise<void> {
+    return remove(ref(this.db, `${PRESENCE}/${this.id}`));
+  }
+
+  setInterests(value: { tags?: Record<string, true>; lang?: string; langMust?: boolean }): Promise<void> {
+    return set(ref(this.db, `${INTERESTS}/${this.id}`), value);
+  }
+
+  /** What the matcher told this device, as it reads it. */
+  async matchInfo(): Promise<unknown> {
+    return (await get(ref(this.db, `${MATCH_INFO}/${this.id}`))).val();
+  }
+
   private async check(candidate: string): Promise<void> {
     this.candidate = candidate;
     this.offers.push(candidate);
     await Promise.resolve(); // the app stores the candidate in its preferences first
+    if (this.behaviour.checkDelayMs) await delay(this.behaviour.checkDelayMs);
     const snapshot = await get(ref(this.db, `messengers/${candidate}/partnerid`));
     if (snapshot.val() === this.id) {
       this.stopListening?.();
       this.partner = candidate;
+      if (this.behaviour.answer === 'quick') void this.leave();
     } else this.candidate = '';
   }
 

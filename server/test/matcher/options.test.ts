@@ -31,6 +31,12 @@ describe('matcher settings', () => {
       staleMs: DEFAULTS.staleMs,
       settleMs: DEFAULTS.settleMs,
       confirmWindowMs: DEFAULTS.confirmWindowMs,
+      quickLeaveMs: DEFAULTS.quickLeaveMs,
+      backoffMs: DEFAULTS.backoffMs,
+      backoffMaxMs: DEFAULTS.backoffMaxMs,
+      quickLeaverWaitMs: DEFAULTS.quickLeaverWaitMs,
+      absentWaitMs: DEFAULTS.absentWaitMs,
+      interestWaitMs: DEFAULTS.interestWaitMs,
     });
     const set = matcherOptionsFromEnv({
       TANDEMLY_MATCHER_STALE_MINUTES: '0',
@@ -52,6 +58,16 @@ describe('matcher settings', () => {
       /less than half/,
     ],
     [{ TANDEMLY_MATCHER_SETTLE_MS: '1.5' }, 'TANDEMLY_MATCHER_SETTLE_MS', /whole number/],
+    [
+      { TANDEMLY_MATCHER_BACKOFF_MS: '90000', TANDEMLY_MATCHER_BACKOFF_MAX_SECONDS: '60' },
+      'TANDEMLY_MATCHER_BACKOFF_MS',
+      /at most TANDEMLY_MATCHER_BACKOFF_MAX_SECONDS/,
+    ],
+    [
+      { TANDEMLY_MATCHER_INTEREST_WAIT_SECONDS: '-1' },
+      'TANDEMLY_MATCHER_INTEREST_WAIT_SECONDS',
+      /from 0 to 3600/,
+    ],
     [{ TANDEMLY_FIREBASE_DATABASE_URL: 'project' }, 'TANDEMLY_FIREBASE_DATABASE_URL', /not a URL/],
     [
       { TANDEMLY_FIREBASE_DATABASE_URL: 'http://db.example.app/' },
@@ -94,6 +110,8 @@ describe('matcher settings', () => {
       [{ databaseUrl, leaseMs: 1000, marginMs: 600 }, /marginMs/],
       [{ databaseUrl, staleMs: -1 }, /staleMs/],
       [{ databaseUrl, maxPairsPerWrite: 0 }, /maxPairsPerWrite/],
+      [{ databaseUrl, absentWaitMs: Number.NaN }, /absentWaitMs/],
+      [{ databaseUrl, backoffMs: 5000, backoffMaxMs: 1000 }, /backoffMs/],
       [{ databaseUrl, id: 'a/b' }, /options.id/],
     ];
     for (const [options, message] of bad) {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { Pool, type DeviceView, type Pair } from '../../src/matcher/pool.ts';
+import { Pool, type DeviceView, type Notices, type Pair } from '../../src/matcher/pool.ts';
+import type { Interests, Presence } from '../../src/matcher/preferences.ts';
 
 /**
  * Scenarios for the pairing rules, each a list of what the query reports and what pairing must
@@ -18,9 +19,18 @@ type Step = { at: number } & (
   | { written: Pair[] }
   | { failed: Pair[] }
   | { wake: number | undefined }
+  | { notices: Partial<Notices> }
+  | { mark: string; present: boolean }
+  | { interests: string; tags?: string[]; lang?: string; must?: true }
 );
 
-const options = { staleMs: 1000, settleMs: 10, confirmWindowMs: 100 };
+const options = {
+  staleMs: 1000,
+  settleMs: 10,
+  confirmWindowMs: 100,
+  fairness: { quickLeaveMs: 50, backoffMs: 100, backoffMaxMs: 400 },
+  preferences: { interestWaitMs: 500, absentWaitMs: 300, quickLeaverWaitMs: 150 },
+};
 
 const scenarios: [string, Step[]][] = [
   [
@@ -99,18 +109,170 @@ const scenarios: [string, Step[]][] = [
     ],
   ],
   [
-    'a partner back with a leave marker had chatted: the other side is left alone',
+    'a partner back with a leave marker after the settle time had chatted: the other side is left alone',
+    [
+      { at: 0, enter: 'a' },
+      { at: 0, enter: 'b' },
+      { at: 0, pairs: [['a', 'b']] },
+      { at: 50, enter: 'b' },
+      { at: 51, change: 'b', leaving: true },
+      { at: 70, pairs: [] },
+      { at: 70, notices: { repairs: [] } },
+      { at: 80, change: 'b', leaving: false },
+      { at: 80, wake: 90 },
+      { at: 91, enter: 'c' },
+      { at: 91, pairs: [['b', 'c']] },
+    ],
+  ],
+  [
+    'a partner that undoes the offer within the settle time and shows a marker: the other side is reset, then offered',
     [
       { at: 0, enter: 'a' },
       { at: 0, enter: 'b' },
       { at: 0, pairs: [['a', 'b']] },
       { at: 5, enter: 'b' },
       { at: 6, change: 'b', leaving: true },
+      { at: 15, pairs: [] },
+      { at: 15, notices: { repairs: [{ id: 'a', holds: 'b' }] } },
+      // The reset lands: a is back in the query, a return from a pairing.
+      { at: 20, enter: 'a' },
+      { at: 30, enter: 'c' },
+      { at: 30, pairs: [['a', 'c']] },
+    ],
+  ],
+  [
+    'the same undo against a device that keeps a presence mark: it resets itself, no repair',
+    [
+      { at: 0, mark: 'a', present: true },
+      { at: 0, enter: 'a' },
+      { at: 0, enter: 'b' },
+      { at: 0, pairs: [['a', 'b']] },
+      { at: 5, enter: 'b', leaving: true },
+      { at: 15, pairs: [] },
+      { at: 15, notices: { repairs: [] } },
+    ],
+  ],
+  [
+    'a quick leaver backs off from its second quick leave in a row, doubling; a longer chat ends the run',
+    [
+      { at: 0, enter: 'x' },
+      { at: 0, enter: 'h1' },
+      { at: 0, pairs: [['x', 'h1']] },
+      { at: 30, enter: 'x', leaving: true },
+      { at: 31, change: 'x', leaving: false },
+      { at: 41, enter: 'h2' },
+      { at: 41, pairs: [['x', 'h2']] },
+      { at: 71, enter: 'x', leaving: true },
+      { at: 72, change: 'x', leaving: false },
+      // Held for 100: the others who come meanwhile meet each other.
+      { at: 80, enter: 'h3' },
+      { at: 81, enter: 'h4' },
+      { at: 81, pairs: [['h3', 'h4']] },
+      { at: 81, wake: 171 },
+      { at: 171, enter: 'h5' },
+      // Out of its back-off, it is taken only by someone who has waited a while for another.
+      { at: 171, pairs: [] },
+      { at: 171, wake: 321 },
+      { at: 321, pairs: [['x', 'h5']] },
+      { at: 340, enter: 'x', leaving: true },
+      { at: 341, change: 'x', leaving: false },
+      { at: 351, enter: 'h6' },
+      { at: 351, pairs: [] },
+      { at: 351, wake: 540 },
+      { at: 540, pairs: [['h6', 'x']] },
+      // 60 in a chat: no longer quick, no back-off, taken at once.
+      { at: 600, enter: 'x', leaving: true },
+      { at: 601, change: 'x', leaving: false },
+      { at: 611, enter: 'h7' },
+      { at: 611, pairs: [['x', 'h7']] },
+    ],
+  ],
+  [
+    'the one a quick leaver left is not counted as leaving, however often it happens',
+    [
+      { at: 0, enter: 'x' },
+      { at: 0, enter: 'h' },
+      { at: 0, pairs: [['x', 'h']] },
+      { at: 30, enter: 'x', leaving: true },
+      { at: 31, change: 'x', leaving: false },
+      { at: 35, enter: 'h' },
+      { at: 45, pairs: [['x', 'h']] },
+      { at: 60, enter: 'x', leaving: true },
+      { at: 61, change: 'x', leaving: false },
+      { at: 65, enter: 'h' },
+      { at: 75, enter: 'k' },
+      { at: 75, pairs: [['h', 'k']] },
+      { at: 90, enter: 'h', leaving: true },
+      { at: 91, change: 'h', leaving: false },
+      { at: 101, enter: 'm' },
+      { at: 101, pairs: [['h', 'm']] },
+    ],
+  ],
+  [
+    'a device that is there meets another that is there first; an absent one only after the wait; unmarked ones as always',
+    [
+      { at: 0, mark: 'g', present: false },
+      { at: 0, mark: 'p1', present: true },
+      { at: 0, mark: 'p2', present: true },
+      { at: 0, mark: 'p3', present: true },
+      { at: 0, enter: 'g' },
+      { at: 0, enter: 'p1' },
+      { at: 0, pairs: [] },
+      { at: 10, enter: 'p2' },
+      { at: 10, pairs: [['p1', 'p2']] },
+      { at: 20, enter: 'p3' },
       { at: 20, pairs: [] },
-      { at: 30, change: 'b', leaving: false },
-      { at: 30, wake: 40 },
-      { at: 41, enter: 'c' },
-      { at: 41, pairs: [['b', 'c']] },
+      { at: 20, wake: 320 },
+      { at: 320, pairs: [['g', 'p3']] },
+      { at: 400, enter: 'u1' },
+      { at: 400, enter: 'u2' },
+      { at: 400, pairs: [['u1', 'u2']] },
+    ],
+  ],
+  [
+    'two devices that share a tag meet before one that shares none; after the wait anyone, and the widening is told once',
+    [
+      { at: 0, interests: 'a', tags: ['chess'] },
+      { at: 0, enter: 'a' },
+      { at: 1, interests: 'b', tags: ['jazz'] },
+      { at: 1, enter: 'b' },
+      { at: 1, pairs: [] },
+      { at: 2, interests: 'c', tags: ['jazz', 'go'] },
+      { at: 2, enter: 'c' },
+      { at: 2, pairs: [['b', 'c']] },
+      { at: 3, enter: 'd' },
+      { at: 3, pairs: [] },
+      { at: 10, interests: 'e', tags: ['go'] },
+      { at: 10, enter: 'e' },
+      { at: 10, pairs: [] },
+      { at: 10, wake: 500 },
+      { at: 500, pairs: [['a', 'd']] },
+      { at: 500, notices: { widened: [] } },
+      { at: 510, pairs: [] },
+      { at: 510, notices: { widened: ['e'] } },
+      { at: 600, pairs: [] },
+      { at: 600, notices: { widened: [] } },
+    ],
+  ],
+  [
+    'a language that is a must is never crossed; one that is a preference is, after the wait',
+    [
+      { at: 0, interests: 'a', lang: 'en', must: true },
+      { at: 0, enter: 'a' },
+      { at: 0, interests: 'b', lang: 'fr' },
+      { at: 0, enter: 'b' },
+      { at: 0, pairs: [] },
+      { at: 100, interests: 'c', lang: 'de' },
+      { at: 100, enter: 'c' },
+      { at: 100, pairs: [] },
+      // b has widened, c not yet; the must of a holds for good.
+      { at: 500, pairs: [] },
+      { at: 600, pairs: [['b', 'c']] },
+      { at: 700, enter: 'd' },
+      { at: 700, pairs: [] },
+      { at: 701, interests: 'e', lang: 'en' },
+      { at: 701, enter: 'e' },
+      { at: 701, pairs: [['a', 'e']] },
     ],
   ],
   [
@@ -214,7 +376,15 @@ const scenarios: [string, Step[]][] = [
 ];
 
 function run(steps: Step[]): void {
-  const pool = new Pool(options);
+  const presence = new Map<string, Presence>();
+  const interests = new Map<string, Interests>();
+  const pool = new Pool({
+    ...options,
+    profiles: {
+      presence: (id) => presence.get(id) ?? 'unknown',
+      interests: (id) => interests.get(id),
+    },
+  });
   const views = new Map<string, DeviceView>();
   const partnerid = new Map<string, string>(); // as the tree holds it
   const unanswered = new Set<string>();
@@ -280,6 +450,15 @@ function run(steps: Step[]): void {
         if (partnerid.get(id) !== 'nothing') partnerid.set(id, before.get(id)!);
       }
       pool.failed(step.failed, step.at);
+    } else if ('notices' in step) {
+      const notices = pool.takeNotices();
+      for (const key of Object.keys(step.notices) as (keyof Notices)[]) {
+        assert.deepEqual(notices[key], step.notices[key], where);
+      }
+    } else if ('mark' in step) presence.set(step.mark, step.present ? 'present' : 'absent');
+    else if ('interests' in step) {
+      const { tags = [], lang, must = false } = step;
+      interests.set(step.interests, { tags: new Set(tags), lang, langMust: must });
     } else assert.equal(pool.nextWake(), step.wake, where);
   }
 }

@@ -16,8 +16,16 @@ import {
 } from 'firebase/database';
 
 import { ADMIN } from '../../src/database/access.ts';
+import { MAX_STRING_BYTES } from '../../src/database/limits.ts';
 import type { Database as ServerDatabase } from '../../src/database/database.ts';
-import { NAMESPACE, eventually, startServer, webClient, type TestServer } from '../support/harness.ts';
+import {
+  NAMESPACE,
+  RawClient,
+  eventually,
+  startServer,
+  webClient,
+  type TestServer,
+} from '../support/harness.ts';
 import { startModeStack, type Mode, type ModeStack } from './accounts.ts';
 import { RULES_FILE, SIGNED_IN_RULES_FILE, deviceId, record } from './support.ts';
 
@@ -185,15 +193,15 @@ for (const rulesMode of ['open', 'signed-in'] as const)
         },
       ],
       [
-        'chatting: a text at the bound',
+        "chatting: a text at the database's own bound for a string (10 MiB), plain or of line breaks that JSON doubles",
         () => ({}),
         async ({ db, him }) => {
-          const his = push(ref(db, `messengers/${him}/messages`));
-          await set(his, record('him', 'x'.repeat(100_000)));
-          assert.equal(
-            (stored(`messengers/${him}/messages/${his.key}`) as { text: string }).text.length,
-            100_000,
-          );
+          for (const unit of ['x', '\n']) {
+            const his = push(ref(db, `messengers/${him}/messages`));
+            await set(his, record('him', unit.repeat(MAX_STRING_BYTES)));
+            const { text } = stored(`messengers/${him}/messages/${his.key}`) as { text: string };
+            assert.ok(text.length === MAX_STRING_BYTES && text[0] === unit, JSON.stringify(unit));
+          }
         },
       ],
       [
@@ -249,10 +257,6 @@ for (const rulesMode of ['open', 'signed-in'] as const)
       [
         'a text that is not a string',
         ({ me }) => writeAt(`messengers/${me}/messages/${key}`, { ...record('me'), text: 42 }),
-      ],
-      [
-        'a text over the bound',
-        ({ me }) => writeAt(`messengers/${me}/messages/${key}`, record('me', 'x'.repeat(100_001))),
       ],
       [
         'a date out of its format (month 13)',
@@ -361,3 +365,28 @@ for (const rulesMode of ['open', 'signed-in'] as const)
 function writeAt(path: string, value: unknown) {
   return { path, write: (db: Database) => set(ref(db, path), value) };
 }
+
+test('a message text past the bound, in characters or in UTF-8 bytes, is refused by the database itself and nothing is applied', async () => {
+  // Sent as raw frames: the SDK would refuse these before they left the device.
+  const raw = await RawClient.connect(server.port);
+  try {
+    const me = deviceId();
+    const open = rigs.open.tree;
+    const texts: [string, string][] = [
+      ['one character past it', 'x'.repeat(MAX_STRING_BYTES + 1)],
+      ['fewer characters, two bytes each', '\u00e9'.repeat(MAX_STRING_BYTES / 2 + 1)],
+    ];
+    for (const [name, text] of texts) {
+      const path = `messengers/${me}/messages/-Nzzzzzzzzzzzzzzzzzz`;
+      const answer = await raw.request('p', { p: `/${path}`, d: record('me', text) });
+      assert.notEqual(answer.s, 'ok', name);
+      assert.match(String(answer.d), /longer than 10485760 bytes/, name);
+      assert.equal(open.get(path.split('/')) ?? null, null, name);
+    }
+    // The same session goes on being served.
+    const fine = await raw.request('p', { p: `/messengers/${me}/pushid`, d: 'token' });
+    assert.equal(fine.s, 'ok');
+  } finally {
+    raw.close();
+  }
+});

@@ -51,7 +51,7 @@ describe('expressions', () => {
     ["'ab'.matches(/^a\\b$/)", true], // an escaped letter is that letter, not a word boundary
     ["'a/b'.matches(/^a[/]b$/) && 4 / 2 / 2 === 1", true],
     ["'x\\ny'.matches(/^x.y$/)", true],
-    ['1 / 0 > 0', false], // no infinities: the rule fails, so it denies
+    ['1 / 0 > 0', false], // a division by zero is NaN, which is greater than nothing
   ];
   for (const [expression, expected] of cases) {
     test(`${expression} is ${expected}`, () => assert.equal(validates(expression), expected));

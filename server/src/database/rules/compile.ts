@@ -37,12 +37,22 @@ export interface CompiledRule {
   constant: boolean | undefined;
 }
 
-type Type = 'boolean' | 'number' | 'string' | 'null' | 'snapshot' | 'regex' | 'list' | 'any';
+/**
+ * 'any' is auth or one of its members (a map, a primitive or null); 'value' is a primitive or
+ * null whose kind only the data tells (a val(), a query bound); 'query' is the query variable.
+ */
+type Type =
+  'boolean' | 'number' | 'string' | 'null' | 'snapshot' | 'regex' | 'list' | 'query' | 'value' | 'any';
 type Fn = (scope: Scope) => unknown;
 interface Compiled {
   type: Type;
   fn: Fn;
+  /** The kinds a ?: can give when its sides differ (then `type` is 'any'). */
+  union?: readonly Type[];
 }
+
+const unknownType = (t: Type) => t === 'any' || t === 'value';
+const typesOf = (c: Compiled): readonly Type[] => c.union ?? [c.type];
 
 /** A rule that cannot be decided on this data (a val() that is not a string, say): it denies. */
 class RuleFault extends Error {}
@@ -60,22 +70,28 @@ function asString(v: unknown): string {
 function asNumber(v: unknown): number {
   return typeof v === 'number' ? v : fault('not a number');
 }
-function finite(n: number): number {
-  return Number.isFinite(n) ? n : fault('not a finite number');
-}
 
 /** Strict equality; a node with children equals nothing, not even another such node. */
 function equal(a: unknown, b: unknown): boolean {
   return a !== CHILDREN && b !== CHILDREN && a === b;
 }
 
-/** Properties of auth and query: own keys of plain maps only, missing ones read as null. */
+/**
+ * Properties of auth: own keys of maps and positions of lists, missing ones read as null, and so
+ * does any member of null (auth.uid when signed out, a claim of a claim the token lacks).
+ */
 function property(target: unknown, name: unknown): unknown {
+  if (target === null) return null;
   if (typeof target === 'string' && name === 'length') return target.length;
-  if (typeof target !== 'object' || target === null || Array.isArray(target)) {
-    return fault('no properties');
-  }
+  if (typeof target !== 'object') return fault('no properties');
   if (typeof name !== 'string' && typeof name !== 'number') return fault('bad property name');
+  if (Array.isArray(target)) {
+    // A claim that is a list (auth.token.firebase.identities['email']) is read by position.
+    const at = typeof name === 'number' ? name : /^(?:0|[1-9]\d*)$/.test(name) ? Number(name) : NaN;
+    return Number.isInteger(at) && at >= 0
+      ? ((target[at] as unknown) ?? null)
+      : fault('a list is read by position');
+  }
   const key = String(name);
   return Object.hasOwn(target, key) ? ((target as Record<string, unknown>)[key] ?? null) : null;
 }
@@ -90,7 +106,7 @@ interface Method {
 }
 
 const SNAPSHOT_METHODS: Record<string, Method> = {
-  val: { params: [], result: 'any', run: (s: Snapshot) => s.val() },
+  val: { params: [], result: 'value', run: (s: Snapshot) => s.val() },
   child: { params: ['string'], result: 'snapshot', run: (s: Snapshot, [p]) => s.child(asString(p)) },
   parent: {
     params: [],
@@ -106,7 +122,7 @@ const SNAPSHOT_METHODS: Record<string, Method> = {
       s.hasChildren(keys === undefined ? undefined : (keys as unknown[]).map(asString)),
   },
   exists: { params: [], result: 'boolean', run: (s: Snapshot) => s.exists() },
-  getPriority: { params: [], result: 'any', run: (s: Snapshot) => s.getPriority() },
+  getPriority: { params: [], result: 'value', run: (s: Snapshot) => s.getPriority() },
   isNumber: { params: [], result: 'boolean', run: (s: Snapshot) => s.isNumber() },
   isString: { params: [], result: 'boolean', run: (s: Snapshot) => s.isString() },
   isBoolean: { params: [], result: 'boolean', run: (s: Snapshot) => s.isBoolean() },
@@ -132,7 +148,20 @@ const NAMES: Record<string, Type> = {
   newData: 'snapshot',
   auth: 'any',
   now: 'number',
-  query: 'any',
+  query: 'query',
+};
+
+/** The members of `query`, and what each gives. */
+const QUERY_MEMBERS: Record<string, Type> = {
+  orderByKey: 'boolean',
+  orderByPriority: 'boolean',
+  orderByValue: 'boolean',
+  orderByChild: 'value',
+  startAt: 'value',
+  endAt: 'value',
+  equalTo: 'value',
+  limitToFirst: 'value',
+  limitToLast: 'value',
 };
 
 const describe: Record<Type, string> = {
@@ -143,15 +172,20 @@ const describe: Record<Type, string> = {
   snapshot: 'a snapshot',
   regex: 'a regular expression',
   list: 'a list',
+  query: 'the query',
+  value: 'a value',
   any: 'a value',
 };
 
 export function compileRule(text: string, env: CompileEnv): CompiledRule {
   const expr = parseExpression(text);
-  const { type, fn } = compile(expr, env);
-  if (type !== 'boolean' && type !== 'any') {
-    throw new ExpressionError(0, `a rule must give true or false; this one gives ${describe[type]}`);
+  const compiled = compile(expr, env);
+  const wrong = typesOf(compiled).find((t) => t !== 'boolean' && !unknownType(t));
+  if (wrong) {
+    const gives = compiled.union ? 'can give' : 'gives';
+    throw new ExpressionError(0, `a rule must give true or false; this one ${gives} ${describe[wrong]}`);
   }
+  const fn = compiled.fn;
   const constant = expr.kind === 'literal' && typeof expr.value === 'boolean' ? expr.value : undefined;
   return {
     constant,
@@ -166,9 +200,87 @@ export function compileRule(text: string, env: CompileEnv): CompiledRule {
   };
 }
 
+/** Every kind `c` can give must be one of `allowed`, or be known only from the data. */
 function need(c: Compiled, allowed: Type[], at: Expr, what: string): void {
-  if (c.type !== 'any' && !allowed.includes(c.type)) {
-    throw new ExpressionError(at.pos, `${what}, not ${describe[c.type]}`);
+  for (const t of typesOf(c)) {
+    if (!unknownType(t) && !allowed.includes(t))
+      throw new ExpressionError(at.pos, `${what}, not ${describe[t]}`);
+  }
+}
+
+/** The name of `a.name` or of `a['name']`: the two are one member. */
+function memberName(expr: Expr): string | undefined {
+  if (expr.kind === 'member') return expr.name;
+  if (expr.kind === 'index' && expr.index.kind === 'literal' && typeof expr.index.value === 'string') {
+    return expr.index.value;
+  }
+  return undefined;
+}
+
+/** What a member access or a method call has to work with. */
+type Receiver = 'snapshot' | 'query' | 'string' | 'value' | 'any' | 'other';
+
+function receiverOf(c: Compiled): Receiver {
+  if (c.union) {
+    return c.union.every((t) => t === 'string' || t === 'null' || unknownType(t)) ? 'value' : 'other';
+  }
+  switch (c.type) {
+    case 'snapshot':
+    case 'query':
+    case 'string':
+    case 'value':
+    case 'any':
+      return c.type;
+    default:
+      return 'other';
+  }
+}
+
+function compileMember(objectExpr: Expr, name: string, pos: number, env: CompileEnv): Compiled {
+  const object = compile(objectExpr, env);
+  const f = object.fn;
+  const receiver = receiverOf(object);
+  switch (receiver) {
+    case 'snapshot':
+      throw new ExpressionError(
+        pos,
+        SNAPSHOT_METHODS[name]
+          ? `${name} is a method of snapshots: write ${name}()`
+          : `snapshots have no "${name}"; their methods are ${Object.keys(SNAPSHOT_METHODS).join(', ')}`,
+      );
+    case 'query': {
+      const type = QUERY_MEMBERS[name];
+      if (!type) {
+        throw new ExpressionError(
+          pos,
+          `the query has no "${name}"; it has ${Object.keys(QUERY_MEMBERS).join(', ')}`,
+        );
+      }
+      return { type, fn: (s) => (f(s) as Record<string, unknown>)[name] };
+    }
+    case 'string':
+    case 'value':
+    case 'any': {
+      if (name === 'length') {
+        return receiver === 'string'
+          ? { type: 'number', fn: (s) => (f(s) as string).length }
+          : { type: receiver, fn: (s) => property(f(s), 'length') };
+      }
+      if (STRING_METHODS[name]) throw new ExpressionError(pos, `${name} is a method: write ${name}(...)`);
+      if (receiver === 'string') {
+        throw new ExpressionError(pos, `strings have no "${name}" (only length and methods)`);
+      }
+      if (receiver === 'value') {
+        // val() of a node with children is no map: rules read children one by one.
+        throw new ExpressionError(
+          pos,
+          `a value has no "${name}" (only a string's length); read a child with child('${name}')`,
+        );
+      }
+      return { type: 'any', fn: (s) => property(f(s), name) };
+    }
+    case 'other':
+      throw new ExpressionError(pos, `${describe[object.union ? 'value' : object.type]} has no "${name}"`);
   }
 }
 
@@ -201,40 +313,16 @@ function compile(expr: Expr, env: CompileEnv): Compiled {
     }
     case 'name':
       return compileName(expr, env);
-    case 'member': {
-      const object = compile(expr.object, env);
-      const name = expr.name;
-      if (object.type === 'snapshot') {
-        throw new ExpressionError(
-          expr.pos,
-          SNAPSHOT_METHODS[name]
-            ? `${name} is a method of snapshots: write ${name}()`
-            : `snapshots have no "${name}"; their methods are ${Object.keys(SNAPSHOT_METHODS).join(', ')}`,
-        );
-      }
-      if (object.type === 'string' || object.type === 'any') {
-        if (name === 'length') {
-          const f = object.fn;
-          return object.type === 'string'
-            ? { type: 'number', fn: (s) => (f(s) as string).length }
-            : { type: 'any', fn: (s) => property(f(s), 'length') };
-        }
-        if (STRING_METHODS[name])
-          throw new ExpressionError(expr.pos, `${name} is a method: write ${name}(...)`);
-        if (object.type === 'string') {
-          throw new ExpressionError(expr.pos, `strings have no "${name}" (only length and methods)`);
-        }
-        const f = object.fn;
-        return { type: 'any', fn: (s) => property(f(s), name) };
-      }
-      throw new ExpressionError(expr.pos, `${describe[object.type]} has no "${name}"`);
-    }
+    case 'member':
+      return compileMember(expr.object, expr.name, expr.pos, env);
     case 'index': {
+      const name = memberName(expr);
+      if (name !== undefined) return compileMember(expr.object, name, expr.pos, env);
       const object = compile(expr.object, env);
-      if (object.type !== 'any') {
+      if (object.type !== 'any' || object.union) {
         throw new ExpressionError(
           expr.pos,
-          `[...] reads a member of auth or query, not of ${describe[object.type]}`,
+          `[...] with a computed name reads a member of auth, not of ${describe[object.union ? 'value' : object.type]}`,
         );
       }
       const index = compile(expr.index, env);
@@ -261,7 +349,7 @@ function compile(expr: Expr, env: CompileEnv): Compiled {
       need(test, ['boolean'], expr.test, 'the condition of ?: must be a boolean');
       const then = compile(expr.then, env);
       const otherwise = compile(expr.otherwise, env);
-      const special = (t: Type) => t === 'snapshot' || t === 'regex' || t === 'list';
+      const special = (t: Type) => t === 'snapshot' || t === 'regex' || t === 'list' || t === 'query';
       if (then.type !== otherwise.type && (special(then.type) || special(otherwise.type))) {
         throw new ExpressionError(
           expr.pos,
@@ -269,10 +357,10 @@ function compile(expr: Expr, env: CompileEnv): Compiled {
         );
       }
       const [t, a, b] = [test.fn, then.fn, otherwise.fn];
-      return {
-        type: then.type === otherwise.type ? then.type : 'any',
-        fn: (s) => (asBoolean(t(s)) ? a(s) : b(s)),
-      };
+      const fn: Fn = (s) => (asBoolean(t(s)) ? a(s) : b(s));
+      // Each side is checked where the result is used: `x ? 7 : true` is no rule.
+      const types = [...new Set([...typesOf(then), ...typesOf(otherwise)])];
+      return types.length === 1 ? { type: types[0]!, fn } : { type: 'any', fn, union: types };
     }
   }
 }
@@ -315,34 +403,34 @@ function compileName(expr: Extract<Expr, { kind: 'name' }>, env: CompileEnv): Co
 
 function compileCall(expr: Extract<Expr, { kind: 'call' }>, env: CompileEnv): Compiled {
   const callee = expr.callee;
-  if (callee.kind !== 'member')
+  const name = memberName(callee);
+  if (name === undefined || (callee.kind !== 'member' && callee.kind !== 'index'))
     throw new ExpressionError(expr.pos, 'only methods can be called, as in data.exists()');
   const target = compile(callee.object, env);
-  const name = callee.name;
+  const receiver = receiverOf(target);
+  const namePos = callee.kind === 'member' ? callee.pos : callee.index.pos;
   let method: Method | undefined;
-  let receiver: 'snapshot' | 'string';
-  if (target.type === 'snapshot') {
+  if (receiver === 'snapshot') {
     method = SNAPSHOT_METHODS[name];
-    receiver = 'snapshot';
     if (!method) {
       throw new ExpressionError(
-        callee.pos,
+        namePos,
         `snapshots have no method ${name}(); they have ${Object.keys(SNAPSHOT_METHODS).join(', ')}`,
       );
     }
-  } else if (target.type === 'string' || target.type === 'any') {
+  } else if (receiver === 'string' || receiver === 'value' || receiver === 'any') {
     method = STRING_METHODS[name];
-    receiver = 'string';
     if (!method) {
       throw new ExpressionError(
-        callee.pos,
+        namePos,
         SNAPSHOT_METHODS[name]
           ? `${name}() is a method of snapshots (root, data, newData), not of a value`
           : `strings have no method ${name}(); they have ${Object.keys(STRING_METHODS).join(', ')}`,
       );
     }
   } else {
-    throw new ExpressionError(callee.pos, `${describe[target.type]} has no method ${name}()`);
+    const what = receiver === 'query' ? 'the query' : describe[target.union ? 'value' : target.type];
+    throw new ExpressionError(namePos, `${what} has no method ${name}()`);
   }
   const min = method.params.length - (method.optional ?? 0);
   if (expr.args.length < min || expr.args.length > method.params.length) {
@@ -363,7 +451,7 @@ function compileCall(expr: Extract<Expr, { kind: 'call' }>, env: CompileEnv): Co
   });
   const t = target.fn;
   const run = method.run as (target: unknown, args: unknown[]) => unknown;
-  const checkString = receiver === 'string' && target.type === 'any';
+  const checkString = receiver !== 'snapshot' && receiver !== 'string';
   return {
     type: method.result,
     fn: (s) => {
@@ -376,12 +464,33 @@ function compileCall(expr: Extract<Expr, { kind: 'call' }>, env: CompileEnv): Co
   };
 }
 
+/** Ordering of two numbers or two strings, as JavaScript compares them (NaN is unordered). */
+const ORDER: Record<'<' | '<=' | '>' | '>=', (a: number, b: number) => boolean> = {
+  '<': (a, b) => a < b,
+  '<=': (a, b) => a <= b,
+  '>': (a, b) => a > b,
+  '>=': (a, b) => a >= b,
+};
+
+/**
+ * Arithmetic on doubles as JavaScript does it (an overflow is Infinity, NaN propagates), except
+ * that a division by zero gives NaN, as Firebase's rules do.
+ */
+const ARITHMETIC: Record<'-' | '*' | '/' | '%', (a: number, b: number) => number> = {
+  '-': (a, b) => a - b,
+  '*': (a, b) => a * b,
+  '/': (a, b) => (b === 0 ? NaN : a / b),
+  '%': (a, b) => a % b,
+};
+
 function compileBinary(op: BinaryOp, left: Compiled, right: Compiled, expr: Expr): Compiled {
   const [l, r] = [left.fn, right.fn];
   const both = (allowed: Type[], what: string) => {
     for (const side of [left, right]) {
-      if (side.type !== 'any' && !allowed.includes(side.type)) {
-        throw new ExpressionError(expr.pos, `${op} ${what}, not ${describe[side.type]}`);
+      for (const t of typesOf(side)) {
+        if (!unknownType(t) && !allowed.includes(t)) {
+          throw new ExpressionError(expr.pos, `${op} ${what}, not ${describe[t]}`);
+        }
       }
     }
   };
@@ -405,25 +514,24 @@ function compileBinary(op: BinaryOp, left: Compiled, right: Compiled, expr: Expr
     case '>':
     case '>=': {
       both(['number', 'string'], 'compares numbers or strings');
-      if (left.type !== 'any' && right.type !== 'any' && left.type !== right.type) {
+      const known = (c: Compiled) => !c.union && !unknownType(c.type);
+      if (known(left) && known(right) && left.type !== right.type) {
         throw new ExpressionError(expr.pos, `${op} compares two numbers or two strings, not a mix`);
       }
-      const compare = (s: Scope): number => {
-        const a = l(s);
-        const b = r(s);
-        if (typeof a === 'number' && typeof b === 'number') return a - b;
-        if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
-        return fault('compares a mix');
+      const test = ORDER[op];
+      return {
+        type: 'boolean',
+        fn: (s) => {
+          const a = l(s);
+          const b = r(s);
+          if (
+            typeof a === 'number' ? typeof b !== 'number' : typeof a !== 'string' || typeof b !== 'string'
+          ) {
+            return fault('compares a mix');
+          }
+          return test(a as number, b as number); // two strings compare the same way
+        },
       };
-      const test =
-        op === '<'
-          ? (c: number) => c < 0
-          : op === '<='
-            ? (c: number) => c <= 0
-            : op === '>'
-              ? (c: number) => c > 0
-              : (c: number) => c >= 0;
-      return { type: 'boolean', fn: (s) => test(compare(s)) };
     }
     case '+': {
       both(['number', 'string'], 'adds numbers or joins strings');
@@ -432,13 +540,13 @@ function compileBinary(op: BinaryOp, left: Compiled, right: Compiled, expr: Expr
           ? 'string'
           : left.type === 'number' && right.type === 'number'
             ? 'number'
-            : 'any';
+            : 'value';
       return {
         type,
         fn: (s) => {
           const a = l(s);
           const b = r(s);
-          if (typeof a === 'number' && typeof b === 'number') return finite(a + b);
+          if (typeof a === 'number' && typeof b === 'number') return a + b;
           if (
             (typeof a === 'string' || typeof a === 'number') &&
             (typeof b === 'string' || typeof b === 'number')
@@ -451,15 +559,8 @@ function compileBinary(op: BinaryOp, left: Compiled, right: Compiled, expr: Expr
     }
     default: {
       both(['number'], 'needs numbers');
-      const apply =
-        op === '-'
-          ? (a: number, b: number) => a - b
-          : op === '*'
-            ? (a: number, b: number) => a * b
-            : op === '/'
-              ? (a: number, b: number) => a / b
-              : (a: number, b: number) => a % b;
-      return { type: 'number', fn: (s) => finite(apply(asNumber(l(s)), asNumber(r(s)))) };
+      const apply = ARITHMETIC[op];
+      return { type: 'number', fn: (s) => apply(asNumber(l(s)), asNumber(r(s))) };
     }
   }
 }

@@ -1,11 +1,18 @@
 /**
- * JSON as rules files are written: plain JSON plus // and /* *\/ comments. Every value keeps
- * the line it starts on, so that a problem found later (in an expression, say) can point there.
+ * JSON as rules files are written: plain JSON plus // and /* *\/ comments, and strings that run
+ * over several lines (as long expressions are written). Every value keeps the line it starts
+ * on, so that a problem found later (in an expression, say) can point there.
  */
 export type JsonNode =
   | { kind: 'object'; line: number; entries: { key: string; line: number; value: JsonNode }[] }
   | { kind: 'array'; line: number; items: JsonNode[] }
-  | { kind: 'string'; line: number; value: string }
+  | {
+      kind: 'string';
+      line: number;
+      value: string;
+      /** Offsets into `value` just after each line break that the string spans in the file. */
+      breaks: number[];
+    }
   | { kind: 'number'; line: number; value: number }
   | { kind: 'boolean'; line: number; value: boolean }
   | { kind: 'null'; line: number };
@@ -66,14 +73,23 @@ export function parseJsonWithComments(text: string): JsonNode {
     }
   };
 
-  const string = (): string => {
+  const string = (breaks?: number[]): string => {
+    const start = line;
     pos++; // opening quote
     let out = '';
     for (;;) {
       const c = text[pos];
-      if (c === undefined || c === '\n') return fail('a string is not closed on its line');
+      if (c === undefined) throw new JsonSyntaxError(start, 'a string is never closed with "');
       pos++;
       if (c === '"') return out;
+      if (c === '\n' || c === '\r' || c === '\t') {
+        if (c === '\n') {
+          line++;
+          breaks?.push(out.length + 1);
+        }
+        out += c;
+        continue;
+      }
       if (c === '\\') {
         const e = text[pos++];
         if (e === 'u') {
@@ -163,7 +179,10 @@ export function parseJsonWithComments(text: string): JsonNode {
         fail(`expected "," or "]" in a list, found ${describe()}`);
       }
     }
-    if (c === '"') return { kind: 'string', line: at, value: string() };
+    if (c === '"') {
+      const breaks: number[] = [];
+      return { kind: 'string', line: at, value: string(breaks), breaks };
+    }
     const number = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/.exec(text.slice(pos, pos + 64));
     if (number) {
       pos += number[0].length;

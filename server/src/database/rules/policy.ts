@@ -85,13 +85,19 @@ function passes(
 
 const NO_QUERY = queryVariable(undefined);
 
-/** The `query` variable of read rules. */
+/**
+ * The `query` variable of read rules. A read that names no order and no bounds (a plain read,
+ * or a limit alone: the SDK sends no index for its default) is ordered by key for the rules, as
+ * Firebase has it. Bounds without an order are bounds on the priority, so that read is ordered
+ * by priority.
+ */
 function queryVariable(q: Query | undefined): Record<string, unknown> {
+  const index = q?.wire.i === undefined && !q?.start && !q?.end ? 'key' : q!.index.kind;
   const exact = q?.start && q.end && q.start.value === q.end.value && q.start.name === q.end.name;
   return {
-    orderByKey: q?.index.kind === 'key',
-    orderByPriority: q?.index.kind === 'priority',
-    orderByValue: q?.index.kind === 'value',
+    orderByKey: index === 'key',
+    orderByPriority: index === 'priority',
+    orderByValue: index === 'value',
     orderByChild: q?.index.kind === 'child' ? q.index.path.join('/') : null,
     startAt: q?.start?.value ?? null,
     endAt: q?.end?.value ?? null,

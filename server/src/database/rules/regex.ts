@@ -1,9 +1,12 @@
 /**
  * Regular expressions as rules accept them: . * + ? ( ) [ ] { } | and the classes \d \w \s \D
  * \W \S; ^ only as the first character and $ only as the last; a backslash before anything else
- * makes it literal; the one flag is i. Translated into a JavaScript RegExp once, at load.
+ * makes it literal; the one flag is i; every alternative of a | and every group holds a pattern
+ * (no `(a|)` or `()`). Translated into a JavaScript RegExp once, at load.
  */
 export class RegexError extends Error {}
+
+const EMPTY = 'an empty alternative or group: each side of | and each ( ) needs a pattern';
 
 const CLASSES = new Set(['d', 'D', 'w', 'W', 's', 'S']);
 
@@ -21,6 +24,9 @@ export function compileRegex(pattern: string, flags: string): RegExp {
   let i = 0;
   let inClass = false;
   let atomBefore = false;
+  // Whether the alternative being read holds nothing yet, and whether the top level has a |.
+  let emptyBranch = true;
+  let topBar = false;
   while (i < pattern.length) {
     const c = pattern[i]!;
     if (c === '\\') {
@@ -29,6 +35,7 @@ export function compileRegex(pattern: string, flags: string): RegExp {
       out += escape(next);
       i += 2;
       atomBefore = true;
+      emptyBranch = false;
       continue;
     }
     if (inClass) {
@@ -43,6 +50,7 @@ export function compileRegex(pattern: string, flags: string): RegExp {
         out += pattern[i + 1] === ']' ? '[\\]' : '['; // "[]..." names "]" as a member, as in most dialects
         i += pattern[i + 1] === ']' ? 2 : 1;
         atomBefore = true;
+        emptyBranch = false;
         continue;
       case '^':
         if (i !== 0) throw new RegexError('^ may only be the first character of the pattern');
@@ -54,11 +62,13 @@ export function compileRegex(pattern: string, flags: string): RegExp {
         if (pattern[i + 1] === '?') throw new RegexError('groups with (? are not supported');
         depth++;
         atomBefore = false;
+        emptyBranch = true;
         out += c;
         i++;
         continue;
       case ')':
         if (depth === 0) throw new RegexError('a ")" without its "("');
+        if (emptyBranch) throw new RegexError(EMPTY);
         depth--;
         break;
       case '*':
@@ -81,6 +91,9 @@ export function compileRegex(pattern: string, flags: string): RegExp {
         continue;
       }
       case '|':
+        if (emptyBranch) throw new RegexError(EMPTY);
+        if (depth === 0) topBar = true;
+        emptyBranch = true;
         atomBefore = false;
         out += c;
         i++;
@@ -90,12 +103,15 @@ export function compileRegex(pattern: string, flags: string): RegExp {
         out += `\\${c}`;
         i++;
         atomBefore = true;
+        emptyBranch = false;
         continue;
     }
     out += c;
     i++;
     atomBefore = c !== '^';
+    if (c !== '^' && c !== '$') emptyBranch = false;
   }
+  if (topBar && emptyBranch) throw new RegexError(EMPTY);
   if (inClass) throw new RegexError('a "[" is never closed');
   if (depth > 0) throw new RegexError('a "(" is never closed');
   try {

@@ -136,6 +136,13 @@ function rule(
     const text = value.value;
     const near = text.slice(error.pos, error.pos + 30).trim();
     const at = near === '' ? ' at its end' : ` near "${near}"`;
-    throw new RulesError(source, value.line, `${what}: ${error.message} (column ${error.pos + 1}${at})`);
+    // An expression over several lines: the line of the problem, the column in that line.
+    const before = value.breaks.filter((b) => b <= error.pos);
+    const column = error.pos - (before[before.length - 1] ?? 0) + 1;
+    throw new RulesError(
+      source,
+      value.line + before.length,
+      `${what}: ${error.message} (column ${column}${at})`,
+    );
   }
 }

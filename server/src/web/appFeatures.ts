@@ -1,0 +1,17 @@
+import { readChoice } from '../common/settings.ts';
+
+type Env = Record<string, string | undefined>;
+
+const SWITCHES = ['off', 'on'] as const;
+
+/**
+ * The app's optional features as this stack runs them, for the page's settings: the stack's
+ * TANDEMLY_* value becomes the app's EXPO_PUBLIC_TANDEMLY_* one. Throws SettingError naming a
+ * variable that is neither "on" nor "off".
+ */
+export function appFeaturesFromEnv(env: Env): Record<string, string> {
+  return {
+    EXPO_PUBLIC_TANDEMLY_NOTICES: readChoice(env, 'TANDEMLY_NOTICES', 'off', SWITCHES),
+    EXPO_PUBLIC_TANDEMLY_INTERESTS: readChoice(env, 'TANDEMLY_INTERESTS', 'off', SWITCHES),
+  };
+}

@@ -1,0 +1,204 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+
+import { startMatcher, type Matcher, type MatcherOptions } from '../../src/matcher/index.ts';
+import { delay, eventually, type TestServer } from '../support/harness.ts';
+import {
+  Device,
+  adminClient,
+  databaseUrl,
+  eventuallyRead,
+  startRulesServer,
+  type Behaviour,
+} from './devices.ts';
+
+/**
+ * Whom the matcher offers to whom beyond first come, first served, with devices on the SDK
+ * against the local server: stranded devices reset, quick leavers held back, devices that are
+ * there first, shared interests and languages first, blocks as always. The waits are settings,
+ * set short here; what is checked is who met whom, never how long it took.
+ */
+
+interface World {
+  device(behaviour?: Behaviour): Device;
+  admin: ReturnType<typeof adminClient>['db'];
+}
+
+/** Long enough for an offer that should not be made to show. */
+const QUIET_MS = 300;
+
+const met = (a: Device, b: Device) => () => assert.deepEqual([a.partner, b.partner], [b.id, a.id]);
+
+interface Case {
+  name: string;
+  settings: Partial<MatcherOptions>;
+  run(w: World): Promise<void>;
+}
+
+const CASES: Case[] = [
+  {
+    name: 'a device of another build stranded by a partner that undoes its offer at once is reset and meets the next newcomer',
+    // The undoer backs off from its second undo, so the newcomer meets the stranded device.
+    settings: { settleMs: 50, quickLeaveMs: 1000, backoffMs: 5000, backoffMaxMs: 5000 },
+    async run({ device, admin }) {
+      // A slow phone: the undo lands before its check reads; it never resets itself.
+      const victim = device({ checkDelayMs: 100 });
+      const undoer = device({ answer: 'undo' });
+      await victim.startWaiting();
+      await undoer.startWaiting();
+      await eventually(() => assert.deepEqual(victim.offers, [undoer.id]));
+      await eventuallyRead(async () => {
+        assert.equal((await admin.ref(`messengers/${victim.id}/partnerid`).get()).val(), 'nothing');
+      });
+      const newcomer = device();
+      await newcomer.startWaiting();
+      await eventually(met(victim, newcomer));
+      assert.equal(victim.offers.at(-1), newcomer.id);
+    },
+  },
+  {
+    name: 'a quick leaver waits longer from its second quick leave: two honest devices meet though it waited longest',
+    settings: {
+      settleMs: 20,
+      quickLeaveMs: 1000,
+      backoffMs: 1500,
+      backoffMaxMs: 1500,
+      quickLeaverWaitMs: 500,
+    },
+    async run({ device }) {
+      const quick = device({ answer: 'quick' });
+      const [h1, h2, h3, h4] = [device(), device(), device(), device()];
+      await quick.startWaiting();
+      await h1.startWaiting();
+      await eventually(() => assert.deepEqual(quick.offers, [h1.id]));
+      // Its first quick leave is free: it has waited longest and meets the next one at once.
+      await h2.startWaiting();
+      await eventually(() => assert.deepEqual(quick.offers, [h1.id, h2.id]));
+      // The second holds it back; h3 and h4 meet each other, though it waited longer.
+      await delay(100);
+      await h3.startWaiting();
+      await h4.startWaiting();
+      await eventually(met(h3, h4));
+      assert.deepEqual(quick.offers, [h1.id, h2.id]);
+      // Its back-off over, it is offered again, to one that has waited a while.
+      await h1.leave();
+      await eventually(() => assert.deepEqual(quick.offers, [h1.id, h2.id, h1.id]));
+    },
+  },
+  {
+    name: 'a device that is there meets another that is there before an absent one; the absent one after the wait; unmarked devices as always',
+    settings: { settleMs: 20, absentWaitMs: 800 },
+    async run({ device }) {
+      const [ghost, p1, p2, p3, u1, u2] = [device(), device(), device(), device(), device(), device()];
+      await ghost.markPresent();
+      await ghost.unmark(); // its page was closed; its node still says it waits
+      await ghost.startWaiting();
+      for (const p of [p1, p2, p3]) await p.markPresent();
+      await p1.startWaiting();
+      await delay(QUIET_MS);
+      assert.deepEqual([ghost.offers, p1.offers], [[], []]);
+      await p2.startWaiting();
+      await eventually(met(p1, p2));
+      await p3.startWaiting();
+      await eventually(met(ghost, p3), 5000);
+      // Devices that never kept a mark are not taken for absent.
+      await u1.startWaiting();
+      await u2.startWaiting();
+      await eventually(met(u1, u2));
+    },
+  },
+  {
+    name: 'two devices that share a tag meet before one that shares none, and learn what they share; the one left widens and meets anyone',
+    settings: { settleMs: 20, interestWaitMs: 800 },
+    async run({ device }) {
+      const [chess, jazz, jazzGo, plain] = [device(), device(), device(), device()];
+      await chess.setInterests({ tags: { chess: true }, lang: 'en', langMust: false });
+      await jazz.setInterests({ tags: { jazz: true }, lang: 'en', langMust: false });
+      await jazzGo.setInterests({ tags: { jazz: true, go: true }, lang: 'en', langMust: false });
+      await chess.startWaiting();
+      await jazz.startWaiting();
+      await delay(QUIET_MS);
+      assert.deepEqual([chess.offers, jazz.offers], [[], []]);
+      await jazzGo.startWaiting();
+      await eventually(met(jazz, jazzGo));
+      assert.deepEqual(await jazz.matchInfo(), { with: jazzGo.id, tags: { jazz: true } });
+      assert.deepEqual(await jazzGo.matchInfo(), { with: jazz.id, tags: { jazz: true } });
+      await eventuallyRead(async () => assert.deepEqual(await chess.matchInfo(), { widened: true }));
+      await plain.startWaiting();
+      await eventually(met(chess, plain));
+      // Nothing shared: nothing to show, and nothing for a device that gave no interests.
+      assert.equal(await chess.matchInfo(), null);
+      assert.equal(await plain.matchInfo(), null);
+    },
+  },
+  {
+    name: 'a language that is a must is never crossed, even after the wait; one that is a preference is',
+    settings: { settleMs: 20, interestWaitMs: 400 },
+    async run({ device }) {
+      const [en, fr, de, en2] = [device(), device(), device(), device()];
+      await en.setInterests({ lang: 'en', langMust: true });
+      await fr.setInterests({ lang: 'fr', langMust: false });
+      await de.setInterests({ lang: 'de', langMust: false });
+      await en2.setInterests({ lang: 'en', langMust: false });
+      await en.startWaiting();
+      await fr.startWaiting();
+      await delay(QUIET_MS);
+      assert.deepEqual([en.offers, fr.offers], [[], []]);
+      await de.startWaiting();
+      await eventually(met(fr, de));
+      assert.deepEqual(en.offers, []);
+      await en2.startWaiting();
+      await eventually(met(en, en2));
+    },
+  },
+  {
+    name: 'a block holds between two devices that share a tag; each meets a third that shares it',
+    settings: { settleMs: 20, interestWaitMs: 400 },
+    async run({ device, admin }) {
+      const [a, b, c] = [device(), device(), device()];
+      for (const d of [a, b, c]) await d.setInterests({ tags: { chess: true }, lang: 'en', langMust: false });
+      await admin.ref(`blocks/${a.id}/${b.id}`).set(true);
+      await a.startWaiting();
+      await b.startWaiting();
+      // Past the wait too: a block is not a preference.
+      await delay(QUIET_MS + 400);
+      assert.deepEqual([a.offers, b.offers], [[], []]);
+      await c.startWaiting();
+      await eventually(met(a, c));
+      assert.deepEqual(b.offers, []);
+    },
+  },
+];
+
+describe('whom the matcher offers to whom', () => {
+  let server: TestServer;
+  let admin: ReturnType<typeof adminClient>;
+  let opened: Device[] = [];
+  let matcher: Matcher | undefined;
+
+  beforeEach(async () => {
+    server = await startRulesServer();
+    admin = adminClient(server.port);
+    opened = [];
+  });
+
+  afterEach(async () => {
+    await matcher?.close();
+    await Promise.all(opened.map((d) => d.close()));
+    await admin.close();
+    await server.close();
+  });
+
+  for (const c of CASES) {
+    test(c.name, async () => {
+      matcher = await startMatcher({ databaseUrl: databaseUrl(server.port), ...c.settings });
+      await eventually(() => assert.equal(matcher!.status().holding, true));
+      const device = (behaviour?: Behaviour) => {
+        const d = new Device(server.port, undefined, behaviour);
+        opened.push(d);
+        return d;
+      };
+      await c.run({ device, admin: admin.db });
+    });
+  }
+});
