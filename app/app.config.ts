@@ -31,6 +31,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...(googleServicesFile || googleServiceInfoPlist
         ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
         : []),
+      // App Check attests natively (Play Integrity, App Attest) when the build has it on.
+      ...((googleServicesFile || googleServiceInfoPlist) &&
+      /^(on|true|1)$/i.test(process.env.EXPO_PUBLIC_TANDEMLY_APP_CHECK ?? '')
+        ? ['@react-native-firebase/app-check']
+        : []),
     ],
   };
 };

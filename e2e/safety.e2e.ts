@@ -141,6 +141,7 @@ test('a report blocks both ways, shows with its evidence in the live view, and a
 
   // A ban there: B is never offered again, while the others pair.
   await report.getByRole('button', { name: 'Ban' }).click();
+  await view.getByRole('button', { name: 'Ban this device' }).click();
   await expect(view.getByText('The device was banned')).toBeVisible();
   await expect(view.locator('section', { hasText: ida }).getByText('(banned)')).toBeVisible();
   expect(await readTree(`bans/${idb}`)).toMatchObject({ at: expect.any(Number), by: expect.any(String) });

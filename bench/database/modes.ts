@@ -18,7 +18,7 @@ import { normalize } from '../../server/src/database/node.ts';
 import { Outbox } from '../../server/src/database/outbox.ts';
 import { loadRulesFile, type RulesPolicy } from '../../server/src/database/rules/index.ts';
 import { recordingReads } from '../../server/src/database/rules/snapshot.ts';
-import { issuerOf, verifyIdToken } from '../../server/src/database/tokens.ts';
+import { issuerOf, verifyIdToken } from '../../server/src/common/idTokens/index.ts';
 import { Tree } from '../../server/src/database/tree.ts';
 import { deviceId } from '../../server/test/support/ids.ts';
 

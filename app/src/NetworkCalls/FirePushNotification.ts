@@ -1,3 +1,4 @@
+import { appCheckHeaders } from '../platform/appCheck';
 import { currentIdToken } from '../platform/auth';
 import { log } from '../platform/log';
 import { settings } from '../platform/settings';
@@ -38,6 +39,8 @@ export class FirePushNotification {
         if (idToken === null) throw new Error('not signed in');
         headers[ID_TOKEN_HEADER] = idToken;
       }
+      // App Check (when the build has it on): the token, for a relay that enforces it.
+      Object.assign(headers, await appCheckHeaders());
       const response = await fetch(pushEndpoint, { method: 'POST', headers, body: payload });
       await response.text();
       return true;

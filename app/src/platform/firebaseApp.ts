@@ -1,5 +1,6 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 
+import { forgetAppCheck, startAppCheck } from './appCheck';
 import { settings } from './settings';
 
 /** Public identifiers of the local project (a Firebase API key is not a secret). */
@@ -22,6 +23,8 @@ export function firebaseApp(): FirebaseApp {
           ...LOCAL_PROJECT,
           databaseURL: `http://${s.local.host}:${s.local.port}?ns=${s.local.namespace}`,
         });
+  // Before anything uses the app, so the first database and account requests carry the token.
+  startAppCheck(app);
   return app;
 }
 
@@ -34,6 +37,7 @@ export function onFirebaseAppClosed(forget: () => void): void {
 export async function closeFirebaseAppForTests(): Promise<void> {
   const closing = app;
   app = undefined;
+  forgetAppCheck();
   closers.forEach((forget) => forget());
   if (closing) await deleteApp(closing);
 }

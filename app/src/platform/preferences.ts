@@ -29,6 +29,8 @@ export const PreferenceKeys = {
   interests: 'interests',
   language: 'language',
   languageMust: 'languagemust',
+  /** Local stack: the secret the push service handed out with this device's token (shown to have it again). */
+  pushSecret: 'pushsecret',
 } as const;
 
 const KEYS = Object.values(PreferenceKeys);

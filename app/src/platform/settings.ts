@@ -46,6 +46,8 @@ export interface Settings {
   authTimeoutMs: number;
   /** Optional features; each is off unless the build turns it on. */
   features: Features;
+  /** Firebase backend: App Check attestation (off by default). */
+  appCheck: AppCheckSettings;
 }
 
 /**
@@ -57,6 +59,12 @@ export interface Settings {
 export interface Features {
   notices: boolean;
   interests: boolean;
+}
+
+export interface AppCheckSettings {
+  enabled: boolean;
+  /** The web: the reCAPTCHA Enterprise site key of the project's web app. */
+  siteKey: string | undefined;
 }
 
 export class SettingError extends Error {
@@ -98,6 +106,8 @@ function inlined(): Env {
     EXPO_PUBLIC_TANDEMLY_AUTH_TIMEOUT_MS: process.env.EXPO_PUBLIC_TANDEMLY_AUTH_TIMEOUT_MS,
     EXPO_PUBLIC_TANDEMLY_NOTICES: process.env.EXPO_PUBLIC_TANDEMLY_NOTICES,
     EXPO_PUBLIC_TANDEMLY_INTERESTS: process.env.EXPO_PUBLIC_TANDEMLY_INTERESTS,
+    EXPO_PUBLIC_TANDEMLY_APP_CHECK: process.env.EXPO_PUBLIC_TANDEMLY_APP_CHECK,
+    EXPO_PUBLIC_TANDEMLY_APP_CHECK_SITE_KEY: process.env.EXPO_PUBLIC_TANDEMLY_APP_CHECK_SITE_KEY,
     EXPO_PUBLIC_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
     EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN: process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN,
     EXPO_PUBLIC_FIREBASE_PROJECT_ID: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
@@ -223,7 +233,29 @@ export function parseSettings(env: Env): Settings {
     authUrl: httpUrl(env, 'EXPO_PUBLIC_TANDEMLY_AUTH_URL', 'http://127.0.0.1:9199'),
     authTimeoutMs: integer(env, 'EXPO_PUBLIC_TANDEMLY_AUTH_TIMEOUT_MS', 10_000, 100, 600_000),
     features: featuresOf(env),
+    appCheck: appCheckSettings(env, backend),
   };
+}
+
+/** App Check: "on" or "off" (the default); it attests to a Firebase project, so needs that backend. */
+function appCheckSettings(env: Env, backend: Backend): AppCheckSettings {
+  const name = 'EXPO_PUBLIC_TANDEMLY_APP_CHECK';
+  const raw = (value(env, name) ?? 'off').toLowerCase();
+  if (!['on', 'off', 'true', 'false', '1', '0'].includes(raw)) {
+    throw new SettingError(name, `"${raw}" is not "on" or "off"`);
+  }
+  const enabled = raw === 'on' || raw === 'true' || raw === '1';
+  if (enabled && backend !== 'firebase') {
+    throw new SettingError(
+      name,
+      'App Check attests to a Firebase project; set EXPO_PUBLIC_TANDEMLY_BACKEND=firebase, or leave it off for the local stack',
+    );
+  }
+  const siteKey = value(env, 'EXPO_PUBLIC_TANDEMLY_APP_CHECK_SITE_KEY');
+  if (siteKey !== undefined && !/^[A-Za-z0-9_-]{20,100}$/.test(siteKey)) {
+    throw new SettingError('EXPO_PUBLIC_TANDEMLY_APP_CHECK_SITE_KEY', 'is not a reCAPTCHA site key');
+  }
+  return { enabled, siteKey };
 }
 
 let current: Settings | undefined;

@@ -54,7 +54,18 @@ async function claimOf(id: string) {
   return { uid, device: uid === null ? null : await db.read(`devices/${uid}`) };
 }
 
+/**
+ * The push service gives a token only to the account that claimed the identifier, and looks the
+ * claim up in the stack's own database: the starts that register a token claim there.
+ */
+async function useStackDatabase(): Promise<void> {
+  await db.close();
+  settings = useSignedInStack({ local: { ...settings.local, namespace: 'tandemly' } });
+  db = inspector(settings);
+}
+
 test('a first start signs in, claims the new identifier, then registers the token and waits', async () => {
+  await useStackDatabase();
   const claims = jest.spyOn(tree, 'updateAcknowledged');
   expect(await start().switched).toBe('FindingApersonScreen');
   const id = AppConstant.appId;
@@ -67,6 +78,7 @@ test('a first start signs in, claims the new identifier, then registers the toke
 });
 
 test('a restart keeps the account and the identifier, and claims nothing again', async () => {
+  await useStackDatabase();
   await start().switched;
   const id = AppConstant.appId;
   const first = await claimOf(id);
@@ -77,7 +89,9 @@ test('a restart keeps the account and the identifier, and claims nothing again',
   expect(AppConstant.appId).toBe(id);
   expect(claims).not.toHaveBeenCalled();
   expect(await claimOf(id)).toEqual(first);
-  expect(Object.keys((await db.read('devices')) as object)).toHaveLength(1);
+  // No second account holds the identifier (the stack's database holds other tests' devices too).
+  const devices = Object.values((await db.read('devices')) as Record<string, string>);
+  expect(devices.filter((device) => device === id)).toHaveLength(1);
   // The token is registered again: the account still owns the node.
   expect(typeof (await eventually(() => db.read(`messengers/${id}/pushid`)))).toBe('string');
 });

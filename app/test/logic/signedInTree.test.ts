@@ -122,10 +122,11 @@ describe('the push request in signed-in mode', () => {
     const [mine, partner, stranger] = [newDeviceIdentifier(), newDeviceIdentifier(), newDeviceIdentifier()];
     const uid = await signIn();
     await tree.updateAcknowledged({ [`owners/${mine}`]: uid, [`devices/${uid}`]: mine });
-    const [partnerToken, strangerToken] = [
-      (await requestPushToken(partner))!,
-      (await requestPushToken(stranger))!,
-    ];
+    // The service issues a token only to the account that claimed the identifier: this device's
+    // own, not the others' (their tokens stand in as theirs would be).
+    expect(await requestPushToken(mine)).toMatch(/:APA91b/);
+    expect(await requestPushToken(partner)).toBeNull();
+    const [partnerToken, strangerToken] = ['partnerTok0123:APA91bpartner', 'strangerTok01:APA91bstranger'];
     await db.write(`messengers/${mine}/partnerid`, partner);
     await db.write(`messengers/${partner}`, { partnerid: mine, pushid: partnerToken });
     await db.write(`messengers/${stranger}`, { partnerid: 'nothing', pushid: strangerToken });

@@ -17,7 +17,7 @@ import {
 import { join } from 'node:path';
 
 import type { Logger } from '../common/log.ts';
-import { authDirOf } from './keys.ts';
+import { authDirOf } from '../common/idTokens/index.ts';
 
 export const ACCOUNTS_FILE = 'accounts.jsonl';
 

@@ -9,12 +9,17 @@ import { replyJson } from '../common/http.ts';
 import { listenHttp } from '../common/httpServer.ts';
 import { createLogger, type Logger } from '../common/log.ts';
 import { DEFAULT_PROJECT_ID, isProjectId } from '../common/security.ts';
-import { TOKEN_EXPIRED, verifyIdToken, type IdTokenVerifier } from '../database/tokens.ts';
+import {
+  ID_TOKEN_LIFETIME_SECONDS,
+  loadSigningKeys,
+  signIdToken,
+  TOKEN_EXPIRED,
+  verifyIdToken,
+  type IdTokenVerifier,
+} from '../common/idTokens/index.ts';
 import { AccountStore, type Account } from './accounts.ts';
 import { AuthError, parseFields, readBody, replyError } from './http.ts';
-import { ID_TOKEN_LIFETIME_SECONDS, signIdToken } from './idToken.ts';
-import { loadSigningKeys } from './keys.ts';
-import { SignupLimit } from './signupLimit.ts';
+import { SignupLimit, type SignupRate } from './signupLimit.ts';
 
 export interface AuthServiceOptions {
   /** The key pair and the accounts live in <dataDir>/auth/. */
@@ -24,8 +29,8 @@ export interface AuthServiceOptions {
   port?: number;
   /** The project the tokens are for ("aud", and part of "iss"). */
   projectId?: string;
-  /** Sign-ups a client address may make a minute. */
-  signupsPerMinute?: number;
+  /** Sign-ups a client address may make: a sustained rate an hour and a burst. */
+  signups?: SignupRate;
   /** Web origins whose pages may call the service (the web build of the app). */
   corsOrigins?: readonly string[];
   /** Milliseconds since the epoch; tests move it instead of waiting. */
@@ -44,8 +49,10 @@ export const AUTH_DEFAULTS = {
   host: '127.0.0.1',
   port: 9199,
   projectId: DEFAULT_PROJECT_ID,
-  // A device signs up once; thirty a minute leaves room for an office behind one address.
-  signupsPerMinute: 30,
+  // A device signs up once, on its first start (and again only when its data is cleared). A
+  // household sets up a few devices at once and then rarely another: a burst of 10, then 6 an
+  // hour (one every 10 minutes). A script on one address gets 154 accounts a day, not 43,200.
+  signups: { perHour: 6, burst: 10 } as SignupRate,
 };
 
 /** The SDK's requests are a few hundred bytes. */
@@ -74,7 +81,7 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Aut
   const log = o.log ?? createLogger('auth');
   const keys = loadSigningKeys(o.dataDir);
   const verifier: IdTokenVerifier = { publicKey: keys.publicKey, kid: keys.kid, projectId: o.projectId };
-  const limit = new SignupLimit(o.signupsPerMinute, o.now);
+  const limit = new SignupLimit(o.signups, o.now);
   const accounts = AccountStore.open(o.dataDir, log);
   const handlers: Record<string, Handler> = {
     [SIGN_UP]: (fields, request) => signUp(fields, request),
@@ -206,6 +213,7 @@ async function handle(
     if (!url.searchParams.get('key')) {
       throw new AuthError(400, 'MISSING_API_KEY', 'the request must name an API key (?key=...)');
     }
+    requireOwnRequest(request, url.pathname, corsOrigins);
     const fields = parseFields(await readBody(request, MAX_BODY_BYTES), request.headers['content-type']);
     replyJson(response, 200, handler(fields, request));
   } catch (error) {
@@ -219,6 +227,40 @@ async function handle(
     log.error(`${request.method} ${request.url?.slice(0, 100)} failed`, error);
     replyError(response, new AuthError(500, 'INTERNAL_ERROR', 'the request was not handled'));
   }
+}
+
+/** The header firebase/auth puts on every call; a page cannot send it cross-site unasked. */
+const CLIENT_VERSION_HEADER = 'x-client-version';
+
+/**
+ * Refuses what a page of another site can send without a preflight (a "simple" request: a form
+ * or a text/plain body): such a request would spend the visitor's address's sign-ups on junk
+ * accounts. A browser names the page's origin on every cross-site POST, so an origin that is
+ * not allowed is refused outright (Origin "null" too, the sandboxed page's). Without an Origin
+ * (an app, a script), the body must be what the SDK sends: JSON to identitytoolkit, which no
+ * form can post; a form to securetoken, as the SDK sends it, carrying the SDK's X-Client-Version
+ * header, which no form can add.
+ */
+function requireOwnRequest(request: IncomingMessage, path: string, allowed: readonly string[]): void {
+  const origin = request.headers.origin;
+  if (origin !== undefined && !allowed.includes(origin)) {
+    throw new AuthError(403, 'ORIGIN_NOT_ALLOWED', 'this origin may not call the identity service');
+  }
+  const type = (request.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  if (type === 'application/json') return;
+  if (
+    path === REFRESH &&
+    type === 'application/x-www-form-urlencoded' &&
+    request.headers[CLIENT_VERSION_HEADER] !== undefined
+  )
+    return;
+  throw new AuthError(
+    415,
+    'UNSUPPORTED_CONTENT_TYPE',
+    path === REFRESH
+      ? 'the body must be application/json, or a form sent with the X-Client-Version header as firebase/auth sends it'
+      : `the body must be application/json, not ${type === '' ? 'untyped' : type.slice(0, 60)}`,
+  );
 }
 
 /**

@@ -19,12 +19,17 @@ export interface Logger {
   child(name: string): Logger;
 }
 
-export function createLogger(name: string): Logger {
+/**
+ * `toStderr`: every level goes to stderr, for a command whose stdout is its output (and may be
+ * piped); otherwise debug and info go to stdout.
+ */
+export function createLogger(name: string, options: { toStderr?: boolean } = {}): Logger {
   const emit = (level: LogLevel, message: string, error?: unknown) => {
     if (order[level] < threshold()) return;
     const detail = error === undefined ? '' : ` (${error instanceof Error ? error.message : String(error)})`;
     const line = `[${name}] ${message}${detail}`;
     if (level === 'error' || level === 'warn') console.error(line);
+    else if (options.toStderr === true) console.error(line);
     else console.log(line);
   };
   return {
@@ -32,6 +37,6 @@ export function createLogger(name: string): Logger {
     info: (m) => emit('info', m),
     warn: (m, e) => emit('warn', m, e),
     error: (m, e) => emit('error', m, e),
-    child: (sub) => createLogger(`${name}:${sub}`),
+    child: (sub) => createLogger(`${name}:${sub}`, options),
   };
 }

@@ -1,7 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 
-import { readHost, readPort, readString } from './settings.ts';
+import {
+  checkCredentialsFile,
+  readHost,
+  readOptionalString,
+  readPort,
+  readString,
+  SettingError,
+} from './settings.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -34,4 +41,54 @@ export function localDatabaseUrl(settings: Pick<StackSettings, 'dbHost' | 'dbPor
   let host = dbHost === '0.0.0.0' ? '127.0.0.1' : dbHost === '::' || dbHost === '[::]' ? '[::1]' : dbHost;
   if (host.includes(':') && !host.startsWith('[')) host = `[${host}]`;
   return `http://${host}:${dbPort}?ns=${namespace}`;
+}
+
+const NAMESPACE = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+
+/**
+ * The database a firebase-admin client of the stack reaches: a real project's database when
+ * TANDEMLY_FIREBASE_DATABASE_URL names one (with the application-default credentials), else the
+ * local server of the stack settings. Throws SettingError for a setting that cannot name one.
+ */
+export function databaseUrlFromEnv(env: Env): string {
+  const real = readOptionalString(env, 'TANDEMLY_FIREBASE_DATABASE_URL');
+  if (real !== undefined) {
+    checkCredentialsFile(env);
+    return projectDatabaseUrl(env, real);
+  }
+  const settings = stackSettings(env);
+  if (settings.dbPort === 0) {
+    throw new SettingError(
+      'TANDEMLY_DB_PORT',
+      '0 lets the database pick a free port; a client needs the port it listens on',
+    );
+  }
+  if (!NAMESPACE.test(settings.namespace)) {
+    throw new SettingError(
+      'TANDEMLY_DB_NAMESPACE',
+      `"${settings.namespace}" is not a database name (a-z, 0-9, -)`,
+    );
+  }
+  return localDatabaseUrl(settings);
+}
+
+function projectDatabaseUrl(env: Env, value: string): string {
+  const name = 'TANDEMLY_FIREBASE_DATABASE_URL';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(name, `"${value}" is not a URL`);
+  }
+  if (url.protocol !== 'https:' || (url.pathname !== '/' && url.pathname !== '') || url.username) {
+    throw new SettingError(name, `"${value}" is not the https address of a database (no path, no user)`);
+  }
+  // firebase-admin would quietly send everything to the emulator instead.
+  if (readOptionalString(env, 'FIREBASE_DATABASE_EMULATOR_HOST') !== undefined) {
+    throw new SettingError(
+      'FIREBASE_DATABASE_EMULATOR_HOST',
+      `is set, so firebase-admin would not use ${name}; unset one of them`,
+    );
+  }
+  return url.origin + url.search;
 }

@@ -19,3 +19,13 @@ export const PRESENCE = 'presence';
 export const INTERESTS = 'interests';
 /** `matchinfo/<id>`: what the matcher tells a device of its own search and pairing. */
 export const MATCH_INFO = 'matchinfo';
+
+/** Safety nodes beside `messengers`, written and read by the cloud side only (as admin). */
+/** `devices/<uid>`: signed-in mode's claim, the device identifier an account holds. */
+export const DEVICES = 'devices';
+/** `reports/<push key>`: what a device reported, for the moderator. */
+export const REPORTS = 'reports';
+/** `bans/<id>`: present while the device is banned; the matcher never offers it. */
+export const BANS = 'bans';
+/** `banhistory/<id>/<push key>`: each ban and unban of the device, who and when. */
+export const BAN_HISTORY = 'banhistory';

@@ -11,7 +11,7 @@ import {
 import { readProjectId, readSecurityMode, type SecurityMode } from '../common/security.ts';
 import { httpLimitsFromEnv } from '../common/httpServer.ts';
 import { repositoryRoot, stackSettings } from '../common/stack.ts';
-import { loadSigningKeys } from '../auth/keys.ts';
+import { loadSigningKeys } from '../common/idTokens/index.ts';
 import { databaseDefaults, type DatabaseServerOptions } from './server.ts';
 
 type Env = Record<string, string | undefined>;

@@ -1,19 +1,39 @@
 /**
  * The moderator's actions on the reports queue, over a firebase-admin Database: the list
  * (newest first), one report whole, dismissing a report (its block stays: the reporter asked
- * for it), and banning a device. The live view and the command line both act through this
+ * for it), banning a device and lifting a ban. Each ban and unban is kept in the device's ban
+ * history, so a second ban adds to the record instead of overwriting who banned and when. The live view and the command line both act through this
  * module only, so the two cannot drift apart. Each action is logged with who and when; what the
  * reports hold (texts written by strangers) never reaches the log.
  */
 import type { Database } from 'firebase-admin/database';
 
 import type { Logger } from '../common/log.ts';
+import { BAN_HISTORY, BANS, REPORTS } from '../common/tree.ts';
 
-export const REPORTS_PATH = 'reports';
-export const BANS_PATH = 'bans';
+export const REPORTS_PATH = REPORTS;
+export const BANS_PATH = BANS;
 
 export const REASONS = ['harassment', 'sexual', 'spam', 'underage', 'other'] as const;
 export type Reason = (typeof REASONS)[number];
+
+/**
+ * Each reason as the reporter saw it on the app's report dialog. A copy of the app's report
+ * reasons (`reportReasons` in app/src/Resources/Strings.ts): the server imports nothing of the
+ * app, and a test holds the two together.
+ */
+export const REASON_LABELS: Record<Reason, string> = {
+  harassment: 'Harassment or bullying',
+  sexual: 'Sexual content',
+  spam: 'Spam or scam',
+  underage: 'May be under 18',
+  other: 'Something else',
+};
+
+/** The label the reporter chose, or undefined for a stored reason that is none of them. */
+export function reasonLabel(reason: string): string | undefined {
+  return Object.hasOwn(REASON_LABELS, reason) ? REASON_LABELS[reason as Reason] : undefined;
+}
 
 export interface ReportMessage {
   by: 'me' | 'him';
@@ -43,10 +63,22 @@ export interface Ban {
   by: string;
 }
 
+/** A ban in force, with the device it bans. */
+export interface CurrentBan extends Ban {
+  id: string;
+}
+
+/** One line of a device's ban history. */
+export interface BanEvent {
+  action: 'ban' | 'unban';
+  at: number;
+  by: string;
+}
+
 /** A request the queue cannot carry out: what was wrong, for the operator. */
 export class ModerationError extends Error {
   constructor(
-    readonly code: 'bad-key' | 'bad-id' | 'not-found' | 'no-answer',
+    readonly code: 'bad-key' | 'bad-id' | 'not-found' | 'not-banned' | 'no-answer',
     message: string,
   ) {
     super(message);
@@ -61,8 +93,17 @@ export interface Moderation {
   show(key: string): Promise<Report>;
   /** Removes the report; the reporter's block stays. Returns the removed report. */
   dismiss(key: string): Promise<Report>;
-  /** Bans the device: the matcher never offers it again. */
-  ban(id: string): Promise<Ban>;
+  /**
+   * Bans the device: the matcher never offers it again. Returns the ban in force: a device
+   * already banned keeps its first ban (`already`), and the history records both.
+   */
+  ban(id: string): Promise<Ban & { already: boolean }>;
+  /** Lifts the device's ban; refused with `not-banned` when it has none. */
+  unban(id: string): Promise<BanEvent>;
+  /** The bans in force, the latest first. */
+  bans(limit?: number): Promise<CurrentBan[]>;
+  /** Every ban and unban of the device, oldest first. */
+  history(id: string): Promise<BanEvent[]>;
   /** Bans the device a report names. */
   banReported(key: string): Promise<{ report: Report; ban: Ban }>;
 }
@@ -100,6 +141,8 @@ export function createModeration(options: ModerationOptions): Moderation {
   const operator = checkOperator(options.operator);
   const now = options.now ?? Date.now;
   const acted = (what: string) => log.info(`${new Date(now()).toISOString()} ${operator} ${what}`);
+
+  const record = (id: string, event: BanEvent) => db.ref(`${BAN_HISTORY}/${id}`).push(event);
 
   const banned = async (ids: readonly string[]): Promise<Set<string>> => {
     const unique = [...new Set(ids.filter((id) => DEVICE_ID.test(id)))];
@@ -151,13 +194,60 @@ export function createModeration(options: ModerationOptions): Moderation {
     },
 
     async ban(id) {
-      if (!DEVICE_ID.test(id)) {
-        throw new ModerationError('bad-id', `"${id.slice(0, 100)}" is not a device identifier`);
-      }
+      checkId(id);
       const ban: Ban = { at: now(), by: operator };
-      await db.ref(`${BANS_PATH}/${id}`).set(ban);
-      acted(`banned ${id}`);
-      return ban;
+      // Only an absent ban is written: a second ban must not rewrite the first one's who and when.
+      const outcome = await db
+        .ref(`${BANS_PATH}/${id}`)
+        .transaction((current: unknown) => (current === null ? ban : undefined));
+      const already = !outcome.committed;
+      const standing = already ? (readBan(outcome.snapshot.val()) ?? ban) : ban;
+      await record(id, { action: 'ban', at: ban.at, by: operator });
+      acted(
+        already ? `banned ${id} again (banned since ${new Date(standing.at).toISOString()})` : `banned ${id}`,
+      );
+      return { ...standing, already };
+    },
+
+    async unban(id) {
+      checkId(id);
+      const current = await db.ref(`${BANS_PATH}/${id}`).get();
+      if (!current.exists()) throw new ModerationError('not-banned', `${id} is not banned`);
+      const event: BanEvent = { action: 'unban', at: now(), by: operator };
+      // The ban goes and its history line comes in one update: neither without the other.
+      await db.ref().update({
+        [`${BANS_PATH}/${id}`]: null,
+        [`${BAN_HISTORY}/${id}/${db.ref(BAN_HISTORY).push().key!}`]: event,
+      });
+      acted(`unbanned ${id}`);
+      return event;
+    },
+
+    async bans(limit = LIST_LIMIT) {
+      const snapshot = await db.ref(BANS_PATH).get();
+      const found: CurrentBan[] = [];
+      snapshot.forEach((child) => {
+        const ban = readBan(child.val());
+        if (DEVICE_ID.test(child.key!)) found.push({ id: child.key!, ...(ban ?? { at: 0, by: 'unknown' }) });
+      });
+      return found.sort((a, b) => b.at - a.at).slice(0, limit);
+    },
+
+    async history(id) {
+      checkId(id);
+      const snapshot = await db.ref(`${BAN_HISTORY}/${id}`).orderByKey().get();
+      const events: BanEvent[] = [];
+      snapshot.forEach((child) => {
+        const value = child.val() as Partial<BanEvent> | null;
+        if (
+          (value?.action === 'ban' || value?.action === 'unban') &&
+          typeof value.at === 'number' &&
+          typeof value.by === 'string'
+        ) {
+          events.push({ action: value.action, at: value.at, by: value.by });
+        }
+      });
+      return events;
     },
 
     async banReported(key) {
@@ -167,6 +257,17 @@ export function createModeration(options: ModerationOptions): Moderation {
       return { report, ban };
     },
   };
+}
+
+function checkId(id: string): void {
+  if (!DEVICE_ID.test(id)) {
+    throw new ModerationError('bad-id', `"${id.slice(0, 100)}" is not a device identifier`);
+  }
+}
+
+function readBan(value: unknown): Ban | undefined {
+  const ban = value as Partial<Ban> | null;
+  return typeof ban?.at === 'number' && typeof ban.by === 'string' ? { at: ban.at, by: ban.by } : undefined;
 }
 
 function checkKey(key: string): void {

@@ -1,9 +1,12 @@
 /**
  * The page a developer keeps open to watch local notifications arrive. Every value on it came
- * from a caller, so each one is escaped; the page carries no script and refreshes itself.
+ * from a caller, so each one is escaped. It carries no script and does not reload by itself
+ * (a page that changes under a screen reader's cursor is lost to its user): a link reloads it.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { escapeHtml } from '../common/html.ts';
+import { utcTime } from '../common/text.ts';
 import type { InboxEntry } from './inbox.ts';
 import { tokenLabel } from './tokens.ts';
 
@@ -14,26 +17,11 @@ export interface ExtraRoute {
   handle(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> | void;
 }
 
-/** Seconds between reloads of the page. */
-const REFRESH_SECONDS = 2;
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => ESCAPES[character] ?? character);
-}
-
 /** `extra`: more of the page, already escaped by whoever made it (the stack's view of the tree). */
-export function renderLiveView(entries: readonly InboxEntry[], extra = ''): string {
+export function renderLiveView(entries: readonly InboxEntry[], extra = '', nowMs = Date.now()): string {
   const rows = entries.map(
     (entry) =>
-      `<tr><td>${escapeHtml(entry.received_at)}</td><td><code>${escapeHtml(tokenLabel(entry.to))}</code></td>` +
+      `<tr><td>${escapeHtml(utcTime(entry.received_at))}</td><td><code>${escapeHtml(tokenLabel(entry.to))}</code></td>` +
       `<td class="text">${escapeHtml(entry.notification.title)}</td>` +
       `<td class="text">${escapeHtml(entry.notification.body)}</td>` +
       `<td>${escapeHtml(entry.notification.sound ?? '')}</td><td>${escapeHtml(entry.priority)}</td></tr>`,
@@ -47,16 +35,17 @@ export function renderLiveView(entries: readonly InboxEntry[], extra = ''): stri
 <html lang="en">
 <head>
 <meta charset="utf-8">
-<meta http-equiv="refresh" content="${REFRESH_SECONDS}">
+<meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Tandemly local stack</title>
 <style>
-body { font-family: system-ui, sans-serif; margin: 2rem; }
-table { border-collapse: collapse; }
+body { font-family: system-ui, sans-serif; margin: 1rem; }
+table { border-collapse: collapse; display: block; overflow-x: auto; }
 th, td { border-bottom: 1px solid #ddd; padding: 0.3rem 0.6rem; text-align: left; vertical-align: top; }
 td.text { white-space: pre-wrap; }
 </style>
 </head>
 <body>
+<p>Shown at ${escapeHtml(utcTime(nowMs))}. <a href="/">Refresh</a></p>
 ${extra}
 <h1>Recent notifications</h1>
 ${table}

@@ -4,10 +4,10 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isIP } from 'node:net';
 import { join } from 'node:path';
 
 import { decodeUtf8, HttpError, readBody, reply, replyJson, requireJson } from '../common/http.ts';
+import { isOperatorRequest, requireLocalHost, requireOperatorRequest } from '../common/localOnly.ts';
 import type { Logger } from '../common/log.ts';
 import { Inbox } from './inbox.ts';
 import type { InboxEntry } from './inbox.ts';
@@ -16,7 +16,15 @@ import { renderLiveView } from './liveView.ts';
 import { isUsableSecret } from './options.ts';
 import { readOrCreatePrivateFile } from './privateFile.ts';
 import type { Deliver, SenderLimit, SendStats } from './sendRoute.ts';
-import { installationProblem, isPlausibleToken, mintToken } from './tokens.ts';
+import type { PartnerGate } from './partners.ts';
+import {
+  deviceSecretProblem,
+  holdsToken,
+  installationProblem,
+  isPlausibleToken,
+  mintToken,
+  newDeviceSecret,
+} from './tokens.ts';
 
 /** Notifications the live page shows, across all tokens. */
 const LIVE_VIEW_SIZE = 100;
@@ -35,6 +43,8 @@ export interface LocalModeOptions {
   liveViewExtra?: (() => string | Promise<string>) | undefined;
   /** Signed-in mode: what the send route refused, shown on the live page. */
   stats?: SendStats | undefined;
+  /** Signed-in mode: a token goes only to the account that claimed the identifier. */
+  partners?: PartnerGate | undefined;
 }
 
 export interface LocalMode {
@@ -55,7 +65,7 @@ export function createLocalMode(options: LocalModeOptions): LocalMode {
   });
 
   return {
-    async deliver(request) {
+    async deliver(request, from) {
       const now = options.now();
       // The legacy message id form: "0:" microseconds "%" 16 hex digits.
       const entry: InboxEntry = {
@@ -68,66 +78,94 @@ export function createLocalMode(options: LocalModeOptions): LocalMode {
       if (request.data !== undefined) entry.data = request.data;
       if (request.collapseKey !== undefined) entry.collapse_key = request.collapseKey;
       if (request.timeToLive !== undefined) entry.time_to_live = request.timeToLive;
-      inbox.add(entry);
+      inbox.add(entry, from);
       return { message_id: entry.message_id };
     },
 
     async mint(request, response) {
-      requireLocalHost(request);
+      requireLocalHost(request, 'Local mode');
       options.limitSender(request);
+      const account = options.partners ? await options.partners.sender(request) : undefined;
       requireJson(request);
-      const text = decodeUtf8(await readBody(request, options.maxBodyBytes));
-      let body: unknown;
-      try {
-        body = JSON.parse(text);
-      } catch (error) {
-        throw new HttpError(400, `JSON_PARSING_ERROR: ${(error as Error).message}`);
+      const body = parseObject(decodeUtf8(await readBody(request, options.maxBodyBytes)));
+      const extra = Object.keys(body).find((name) => name !== 'installation' && name !== 'secret');
+      if (extra !== undefined) {
+        throw new HttpError(400, `Unknown field "${extra}"; the fields are "installation" and "secret"`);
       }
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        throw new HttpError(400, 'The request body must be a JSON object with the field "installation"');
-      }
-      const extra = Object.keys(body).find((name) => name !== 'installation');
-      if (extra !== undefined)
-        throw new HttpError(400, `Unknown field "${extra}"; the only field is "installation"`);
-      const installation = (body as { installation?: unknown }).installation;
-      const problem = installationProblem(installation);
+      const problem = installationProblem(body.installation);
       if (problem !== undefined) throw new HttpError(400, problem);
-      replyJson(response, 200, { token: mintToken(secret, installation as string) });
+      const installation = body.installation as string;
+      if (body.secret !== undefined) {
+        const secretProblem = deviceSecretProblem(body.secret);
+        if (secretProblem !== undefined) throw new HttpError(400, secretProblem);
+      }
+      if (account !== undefined) {
+        // Signed-in mode: only the account that claimed the identifier is given its token.
+        let holder: string | undefined;
+        try {
+          holder = await options.partners!.deviceOf(account);
+        } catch (error) {
+          options.log.warn("cannot read the tree to find the account's device", error);
+          throw new HttpError(503, 'The device of this account cannot be looked up now; try again');
+        }
+        if (holder !== installation) {
+          throw new HttpError(403, 'This account has not claimed that device identifier');
+        }
+      }
+      // A device without a secret (its first start, or a build that keeps none) is handed a new one.
+      const deviceSecret = (body.secret as string | undefined) ?? newDeviceSecret();
+      replyJson(response, 200, { token: mintToken(secret, deviceSecret), secret: deviceSecret });
     },
 
     inbox(request, response, token) {
-      requireLocalHost(request);
+      requireLocalHost(request, 'Local mode');
       if (!isPlausibleToken(token)) throw new HttpError(400, 'That is not a registration token');
+      // The operator at this machine sees every notification on the live view anyway.
+      if (!isOperatorRequest(request)) {
+        const given = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+        if (given === undefined) {
+          throw new HttpError(
+            401,
+            'An inbox is read with the secret its token was issued with: "Authorization: Bearer <secret>"',
+            { 'WWW-Authenticate': 'Bearer' },
+          );
+        }
+        if (!holdsToken(secret, token, given)) {
+          throw new HttpError(403, 'That secret is not the one this token was issued with');
+        }
+      }
+      response.setHeader('Cache-Control', 'no-store');
       replyJson(response, 200, inbox.list(token));
     },
 
     async liveView(request, response) {
-      requireLocalHost(request);
+      requireOperatorRequest(request, 'The live view');
       const extra = (await options.liveViewExtra?.()) ?? '';
       reply(
         response,
         200,
         'text/html; charset=utf-8',
-        renderLiveView(inbox.recent(), refusals(options.stats) + extra),
+        renderLiveView(inbox.recent(), refusals(options.stats) + extra, options.now()),
         {
           'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+          'Cache-Control': 'no-store',
         },
       );
     },
   };
 }
 
-/**
- * A web page could point a name of its own at this machine and then read the inbox as if it
- * were its own site. Such a request names that domain in Host, so only IP literals and
- * "localhost" are served; a phone on the network reaches the service by IP.
- */
-function requireLocalHost(request: IncomingMessage): void {
-  const host = request.headers.host ?? '';
-  const name = host.startsWith('[') ? host.slice(1, host.indexOf(']')) : host.replace(/:\d+$/, '');
-  if (name.toLowerCase() !== 'localhost' && isIP(name) === 0) {
-    throw new HttpError(403, 'Local mode answers only requests addressed to an IP address or localhost');
+function parseObject(text: string): Record<string, unknown> {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch (error) {
+    throw new HttpError(400, `JSON_PARSING_ERROR: ${(error as Error).message}`);
   }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new HttpError(400, 'The request body must be a JSON object with the field "installation"');
+  }
+  return body as Record<string, unknown>;
 }
 
 function refusals(stats: SendStats | undefined): string {

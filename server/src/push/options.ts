@@ -22,6 +22,7 @@ import type { IdTokenCheck } from './partners.ts';
 import type { ExtraRoute } from './liveView.ts';
 import type { RateLimit } from './rateLimit.ts';
 import type { Sender } from './relay.ts';
+import type { AppCheckVerifier } from './appCheck.ts';
 
 export type PushMode = 'local' | 'relay';
 
@@ -43,6 +44,7 @@ export const DEFAULTS = {
   inboxTokens: 1000,
   trustProxy: false,
   corsOrigins: [] as string[],
+  appCheck: false,
 };
 
 export interface PushServiceOptions {
@@ -86,6 +88,13 @@ export interface PushServiceOptions {
    * `dataDir` in local mode, firebase-admin (Firebase's tokens) in relay mode.
    */
   verifyIdToken?: IdTokenCheck;
+  /**
+   * Relay mode: every send must carry a valid App Check token (X-Firebase-AppCheck). Off by
+   * default; for a project whose app builds have App Check on.
+   */
+  appCheck?: boolean;
+  /** Relay mode with App Check on: the token check; firebase-admin's appCheck().verifyToken when absent. */
+  verifyAppCheck?: AppCheckVerifier;
   /** Relay mode's call into FCM; firebase-admin with application-default credentials when absent. */
   sender?: Sender;
   /** Milliseconds since the epoch; tests move it instead of sleeping. */
@@ -93,33 +102,23 @@ export interface PushServiceOptions {
   log?: Logger;
 }
 
-export type ResolvedOptions = Required<
-  Omit<
-    PushServiceOptions,
-    'secret' | 'sender' | 'log' | 'liveViewExtra' | 'pages' | 'databaseUrl' | 'verifyIdToken' | 'projectId'
-  >
-> &
-  Pick<
-    PushServiceOptions,
-    'secret' | 'sender' | 'log' | 'liveViewExtra' | 'pages' | 'databaseUrl' | 'verifyIdToken' | 'projectId'
-  >;
+/** The options that stay optional once resolved: they have no default. */
+type WithoutDefault =
+  | 'secret'
+  | 'sender'
+  | 'log'
+  | 'liveViewExtra'
+  | 'pages'
+  | 'databaseUrl'
+  | 'verifyIdToken'
+  | 'projectId'
+  | 'verifyAppCheck';
+
+export type ResolvedOptions = Required<Omit<PushServiceOptions, WithoutDefault>> &
+  Pick<PushServiceOptions, WithoutDefault>;
 
 /** What the environment says; the caller supplies the key when the environment has none. */
-export type PushSettings = Required<
-  Omit<
-    PushServiceOptions,
-    | 'key'
-    | 'secret'
-    | 'sender'
-    | 'now'
-    | 'log'
-    | 'liveViewExtra'
-    | 'pages'
-    | 'databaseUrl'
-    | 'verifyIdToken'
-    | 'projectId'
-  >
-> & {
+export type PushSettings = Required<Omit<PushServiceOptions, WithoutDefault | 'key' | 'now'>> & {
   databaseUrl: string | undefined;
   projectId: string | undefined;
   key: string | undefined;
@@ -165,6 +164,7 @@ export function pushOptionsFromEnv(env: Record<string, string | undefined>): Pus
     inboxTokens: readInteger(env, 'TANDEMLY_PUSH_INBOX_TOKENS', DEFAULTS.inboxTokens, 1, 1_000_000),
     trustProxy: readBoolean(env, 'TANDEMLY_PUSH_TRUST_PROXY', DEFAULTS.trustProxy),
     corsOrigins: readOrigins(env, 'TANDEMLY_PUSH_CORS_ORIGINS'),
+    appCheck: readBoolean(env, 'TANDEMLY_PUSH_APP_CHECK', DEFAULTS.appCheck),
     security: readSecurityMode(env),
     projectId: readOptionalString(env, 'TANDEMLY_PROJECT_ID') === undefined ? undefined : readProjectId(env),
     // Where partners are looked up in signed-in mode: a real project's database, or the local one.
@@ -210,6 +210,8 @@ export function resolveOptions(options: PushServiceOptions): ResolvedOptions {
     databaseUrl: options.databaseUrl,
     projectId: options.projectId,
     verifyIdToken: options.verifyIdToken,
+    appCheck: options.appCheck ?? DEFAULTS.appCheck,
+    verifyAppCheck: options.verifyAppCheck,
     now: options.now ?? Date.now,
     log: options.log,
   };
@@ -228,6 +230,11 @@ export function resolveOptions(options: PushServiceOptions): ResolvedOptions {
   }
   if (resolved.security === 'signed-in' && resolved.databaseUrl === undefined) {
     throw new TypeError("options.databaseUrl is needed in signed-in mode, to find the sender's partner");
+  }
+  if (resolved.appCheck && resolved.mode !== 'relay') {
+    throw new TypeError(
+      "options.appCheck applies in relay mode only: App Check tokens are the Firebase project's, and local mode has none",
+    );
   }
   if (resolved.sender !== undefined && resolved.mode !== 'relay') {
     throw new TypeError('options.sender only applies in relay mode');

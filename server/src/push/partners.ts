@@ -10,8 +10,8 @@ import type { App } from 'firebase-admin/app';
 import { HttpError } from '../common/http.ts';
 import type { Logger } from '../common/log.ts';
 import { DEFAULT_PROJECT_ID } from '../common/security.ts';
-import { loadSigningKeys } from '../auth/keys.ts';
-import { verifyIdToken } from '../database/tokens.ts';
+import { DEVICES, MESSENGERS, NOTHING, PARTNER_ID, PUSH_ID } from '../common/tree.ts';
+import { loadSigningKeys, verifyIdToken } from '../common/idTokens/index.ts';
 
 /** The header the app's request carries its ID token in (signed-in mode only). */
 export const ID_TOKEN_HEADER = 'x-tandemly-id-token';
@@ -25,6 +25,8 @@ export type AdminRead = (path: string) => Promise<unknown>;
 export interface PartnerGate {
   /** The sender's account, from the request's ID token; 401 when it has none or a bad one. */
   sender(request: IncomingMessage): Promise<string>;
+  /** The device identifier the account has claimed, if any. */
+  deviceOf(uid: string): Promise<string | undefined>;
   /** Whether `to` is the push token of the account's current partner. */
   isPartnerToken(uid: string, to: string): Promise<boolean>;
   close(): Promise<void>;
@@ -40,6 +42,11 @@ export function createPartnerGate(options: {
   log: Logger;
 }): PartnerGate {
   const { verify, read } = options;
+  const deviceOf = async (uid: string): Promise<string | undefined> => {
+    if (!KEY.test(uid)) return undefined;
+    const id = await read(`${DEVICES}/${uid}`);
+    return typeof id === 'string' && KEY.test(id) ? id : undefined;
+  };
   return {
     async sender(request) {
       const header = request.headers[ID_TOKEN_HEADER];
@@ -56,16 +63,16 @@ export function createPartnerGate(options: {
         throw new HttpError(401, `Unauthorized: the ID token is not valid (${reason})`);
       }
     },
+    deviceOf,
     async isPartnerToken(uid, to) {
-      if (!KEY.test(uid)) return false;
-      const me = await read(`devices/${uid}`);
-      if (typeof me !== 'string' || !KEY.test(me)) return false;
-      const partner = await read(`messengers/${me}/partnerid`);
-      if (typeof partner !== 'string' || partner === 'nothing' || partner === me || !KEY.test(partner))
+      const me = await deviceOf(uid);
+      if (me === undefined) return false;
+      const partner = await read(`${MESSENGERS}/${me}/${PARTNER_ID}`);
+      if (typeof partner !== 'string' || partner === NOTHING || partner === me || !KEY.test(partner))
         return false;
       const [back, token] = await Promise.all([
-        read(`messengers/${partner}/partnerid`),
-        read(`messengers/${partner}/pushid`),
+        read(`${MESSENGERS}/${partner}/${PARTNER_ID}`),
+        read(`${MESSENGERS}/${partner}/${PUSH_ID}`),
       ]);
       return back === me && token === to;
     },

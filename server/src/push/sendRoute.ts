@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { rateLimitKey } from '../common/address.ts';
 import type { Logger } from '../common/log.ts';
 import { decodeUtf8, HttpError, readBody, replyJson, requireJson, senderAddress } from '../common/http.ts';
+import { requireAppCheck, type AppCheckVerifier } from './appCheck.ts';
 import type { KeyCheck } from './keys.ts';
 import { addressOf, legacyResponse, parseLegacyRequest } from './legacy.ts';
 import type { AddressedRequest, LegacyResult } from './legacy.ts';
@@ -15,15 +16,19 @@ import type { PartnerGate } from './partners.ts';
 import type { TokenBuckets } from './rateLimit.ts';
 import { tokenLabel } from './tokens.ts';
 
-/** Hands one addressed notification on: to the local inbox or to FCM. */
-export type Deliver = (request: AddressedRequest) => Promise<LegacyResult>;
+/** Hands one addressed notification on, from the sender `from` (its rate-limit key): to the local inbox or to FCM. */
+export type Deliver = (request: AddressedRequest, from: string) => Promise<LegacyResult>;
 
 export interface SendContext {
   checkKey: (authorization: string | undefined) => KeyCheck;
   limitSender: SenderLimit;
+  /** Who sends, as the rate limits key it (an address; an IPv6 /64). */
+  senderKey: (request: IncomingMessage) => string;
   perToken: TokenBuckets;
   maxBodyBytes: number;
   deliver: Deliver;
+  /** Relay mode with App Check on: the check of the request's App Check token. */
+  verifyAppCheck?: AppCheckVerifier | undefined;
   /** Signed-in mode: who sends, and whether the target is their partner. */
   partners?: PartnerGate | undefined;
   /** Counts of what this route refused (shown on the live view). */
@@ -46,6 +51,7 @@ export async function handleSend(
 ): Promise<void> {
   context.limitSender(request);
   authorize(context.checkKey, request);
+  if (context.verifyAppCheck) await requireAppCheck(context.verifyAppCheck, request);
   const sender = context.partners ? await context.partners.sender(request) : undefined;
   requireJson(request);
   const parsed = parseLegacyRequest(decodeUtf8(await readBody(request, context.maxBodyBytes)));
@@ -66,7 +72,7 @@ export async function handleSend(
         { 'Retry-After': String(take.retryAfterSeconds) },
       );
     }
-    result = await context.deliver(target.request);
+    result = await context.deliver(target.request, context.senderKey(request));
   } else {
     result = { error: target.error };
   }
@@ -97,9 +103,14 @@ async function partnerRefusal(
 /** Throws 429 when the request's sender has used up its allowance. */
 export type SenderLimit = (request: IncomingMessage) => void;
 
+export function senderKeyOf(trustProxy: boolean): (request: IncomingMessage) => string {
+  return (request) => rateLimitKey(senderAddress(request, trustProxy));
+}
+
 export function createSenderLimit(perIp: TokenBuckets, trustProxy: boolean): SenderLimit {
+  const keyOf = senderKeyOf(trustProxy);
   return (request) => {
-    const take = perIp.take(rateLimitKey(senderAddress(request, trustProxy)));
+    const take = perIp.take(keyOf(request));
     if (!take.ok) {
       throw new HttpError(429, `Too many requests from this address; retry in ${take.retryAfterSeconds} s`, {
         'Retry-After': String(take.retryAfterSeconds),

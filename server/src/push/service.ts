@@ -17,7 +17,8 @@ import { TokenBuckets } from './rateLimit.ts';
 import { createFirebaseSender, relayDelivery } from './relay.ts';
 import type { Sender } from './relay.ts';
 import { startPartnerGate } from './partners.ts';
-import { createSenderLimit, handleSend } from './sendRoute.ts';
+import { createSenderLimit, handleSend, senderKeyOf } from './sendRoute.ts';
+import { firebaseAppCheckVerifier, type AppCheckVerifier } from './appCheck.ts';
 import type { Deliver, SendContext, SendStats } from './sendRoute.ts';
 
 export interface PushService {
@@ -56,10 +57,23 @@ export async function startPushService(input: PushServiceOptions): Promise<PushS
       : undefined;
 
   const limitSender = createSenderLimit(perIp, options.trustProxy);
+  let appCheck: { verify: AppCheckVerifier; close?: () => Promise<void> } | undefined;
+  if (options.appCheck) {
+    try {
+      appCheck = options.verifyAppCheck
+        ? { verify: options.verifyAppCheck }
+        : await firebaseAppCheckVerifier(options.projectId);
+    } catch (error) {
+      await partners?.close();
+      throw error;
+    }
+  }
   const sendRoute = (deliver: Deliver): RouteEntry => {
     const context: SendContext = {
       checkKey: createKeyCheck(options.key),
       limitSender,
+      senderKey: senderKeyOf(options.trustProxy),
+      verifyAppCheck: appCheck?.verify,
       perToken,
       maxBodyBytes: options.maxBodyBytes,
       deliver,
@@ -76,7 +90,13 @@ export async function startPushService(input: PushServiceOptions): Promise<PushS
   let sender: Sender | undefined;
   let routes: RouteEntry[];
   if (options.mode === 'local') {
-    const local = createLocalMode({ ...options, limitSender, log, stats: partners ? stats : undefined });
+    const local = createLocalMode({
+      ...options,
+      limitSender,
+      log,
+      partners,
+      stats: partners ? stats : undefined,
+    });
     routes = [
       sendRoute(local.deliver),
       { method: 'POST', path: '/tokens', handle: local.mint },
@@ -94,6 +114,7 @@ export async function startPushService(input: PushServiceOptions): Promise<PushS
       sender = options.sender ?? (await createFirebaseSender());
     } catch (error) {
       await partners?.close();
+      await appCheck?.close?.();
       throw error;
     }
     routes = [sendRoute(relayDelivery(sender, options.now, log))];
@@ -102,6 +123,7 @@ export async function startPushService(input: PushServiceOptions): Promise<PushS
   const closeSender = async () => {
     if (options.sender === undefined) await sender?.close?.();
     await partners?.close();
+    await appCheck?.close?.();
   };
 
   const http = await listenHttp(
@@ -171,9 +193,10 @@ function allowCrossOrigin(
   response.writeHead(204, {
     'Access-Control-Allow-Methods': 'POST',
     // Signed-in mode's requests also carry the sender's ID token.
+    // The app's App Check token rides along when its build has App Check on.
     'Access-Control-Allow-Headers': signedIn
-      ? 'Content-Type, Authorization, X-Tandemly-ID-Token'
-      : 'Content-Type, Authorization',
+      ? 'Content-Type, Authorization, X-Tandemly-ID-Token, X-Firebase-AppCheck'
+      : 'Content-Type, Authorization, X-Firebase-AppCheck',
     'Access-Control-Max-Age': '600',
   });
   response.end();

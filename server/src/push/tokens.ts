@@ -1,9 +1,12 @@
 /**
- * Registration tokens in local mode. A token is an HMAC of the installation under the service's
- * secret: the same installation gets the same token after a restart, nothing is stored per
- * token, and nobody without the secret can work out another installation's token.
+ * Registration tokens in local mode. A device's first request is handed a fresh random secret
+ * with its token; the token is an HMAC of that secret under the service's own secret. So the
+ * token says nothing of the device's identifier, the same device (showing its secret again)
+ * gets the same token after a restart, nothing is stored per token, and whoever knows only an
+ * identifier, or a token read from the tree, can neither have the token issued nor read its
+ * inbox: both need the secret the device was handed.
  */
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 /**
  * FCM's own tokens are letters, digits, "-" and "_" in two parts joined by ":". Anything in that
@@ -31,13 +34,37 @@ export function installationProblem(value: unknown): string | undefined {
   return undefined;
 }
 
-export function mintToken(secret: string, installation: string): string {
+/** 32 random bytes, base64url: what a device is handed with its first token, and shows again. */
+const DEVICE_SECRET = /^[A-Za-z0-9_-]{43}$/;
+
+export function newDeviceSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** Why a value is not a device secret this service hands out, or undefined when it is one. */
+export function deviceSecretProblem(value: unknown): string | undefined {
+  if (typeof value !== 'string' || !DEVICE_SECRET.test(value)) {
+    return 'Field "secret" must be the 43-character secret this service handed out with the token';
+  }
+  return undefined;
+}
+
+/** The token of the device that holds `deviceSecret`. */
+export function mintToken(secret: string, deviceSecret: string): string {
   const digest = createHmac('sha512', secret)
-    .update(TOKEN_CONTEXT + installation)
+    .update(TOKEN_CONTEXT + deviceSecret)
     .digest('base64url');
   // Shaped like an FCM token (instance part, ":", "APA91b", the rest), so nothing downstream
   // has to tell local tokens from real ones.
   return `${digest.slice(0, 22)}:APA91b${digest.slice(22)}`;
+}
+
+/** Whether `deviceSecret` is the secret `token` was issued for. */
+export function holdsToken(secret: string, token: string, deviceSecret: string): boolean {
+  if (!DEVICE_SECRET.test(deviceSecret)) return false;
+  const expected = Buffer.from(mintToken(secret, deviceSecret));
+  const given = Buffer.from(token);
+  return expected.length === given.length && timingSafeEqual(expected, given);
 }
 
 /** Enough of a token to tell notifications apart in a log or on the live page. */

@@ -1,46 +1,57 @@
-import { escapeHtml } from '../push/liveView.ts';
+import { escapeHtml } from '../common/html.ts';
+import { MESSAGES, NOTHING, PARTNER_ID, REMOVED } from '../common/tree.ts';
 
 type Node = Record<string, unknown>;
 
-export type DeviceState = 'Waiting' | 'Offered' | 'Chatting' | 'Left';
+export type DeviceState = 'Waiting' | 'Offered' | 'Chatting' | 'Left' | 'Banned';
 
-/** A device's state as its node in the tree shows it. */
-export function deviceState(node: Node): DeviceState {
-  const partner = node.partnerid;
-  if (partner === 'nothing' || typeof partner !== 'string') return node.removed ? 'Left' : 'Waiting';
-  return node.messages ? 'Chatting' : 'Offered';
+/** A device's state as its node in the tree shows it; a banned device is never offered, whatever it writes. */
+export function deviceState(node: Node, banned = false): DeviceState {
+  if (banned) return 'Banned';
+  const partner = node[PARTNER_ID];
+  if (partner === NOTHING || typeof partner !== 'string') return node[REMOVED] ? 'Left' : 'Waiting';
+  return node[MESSAGES] ? 'Chatting' : 'Offered';
 }
 
 const short = (id: string) => escapeHtml(id.slice(0, 8));
 
+const isMap = (value: unknown): value is Node => typeof value === 'object' && value !== null;
+
 /**
  * The devices of the local database for the live page: each with its state, the pairs (each side
  * names the other), and the waiting pool. Only ids' first characters are shown; no tokens.
+ * `bans`: the tree's `bans` node; a banned device is marked so and is not in the pool.
  */
-export function renderDevices(messengers: unknown): string {
-  const devices = Object.entries(
-    typeof messengers === 'object' && messengers !== null ? (messengers as Record<string, Node>) : {},
-  ).filter(([, node]) => typeof node === 'object' && node !== null);
+export function renderDevices(messengers: unknown, bans?: unknown): string {
+  const devices = Object.entries(isMap(messengers) ? (messengers as Record<string, unknown>) : {}).filter(
+    (entry): entry is [string, Node] => isMap(entry[1]),
+  );
+  const banned = new Set(isMap(bans) ? Object.keys(bans) : []);
+  const stateOf = (id: string, node: Node) => deviceState(node, banned.has(id));
   const rows = devices.map(([id, node]) => {
-    const partner =
-      typeof node.partnerid === 'string' && node.partnerid !== 'nothing' ? short(node.partnerid) : '';
-    const count = node.messages && typeof node.messages === 'object' ? Object.keys(node.messages).length : 0;
-    return `<tr><td><code>${short(id)}</code></td><td>${deviceState(node)}</td><td><code>${partner}</code></td><td>${count}</td></tr>`;
+    const partnerId = node[PARTNER_ID];
+    const partner = typeof partnerId === 'string' && partnerId !== NOTHING ? short(partnerId) : '';
+    const messages = node[MESSAGES];
+    const count = isMap(messages) ? Object.keys(messages).length : 0;
+    return `<tr><td><code>${short(id)}</code></td><td>${stateOf(id, node)}</td><td><code>${partner}</code></td><td>${count}</td></tr>`;
   });
   const byId = new Map(devices);
   const pairs = devices
     .filter(([id, node]) => {
-      const partner = node.partnerid;
+      const partner = node[PARTNER_ID];
       return (
-        typeof partner === 'string' && partner !== id && id < partner && byId.get(partner)?.partnerid === id
+        typeof partner === 'string' &&
+        partner !== id &&
+        id < partner &&
+        byId.get(partner)?.[PARTNER_ID] === id
       );
     })
     .map(
       ([id, node]) =>
-        `<li><code>${short(id)}</code> &harr; <code>${short(node.partnerid as string)}</code></li>`,
+        `<li><code>${short(id)}</code> &harr; <code>${short(node[PARTNER_ID] as string)}</code></li>`,
     );
   const pool = devices
-    .filter(([, node]) => deviceState(node) === 'Waiting')
+    .filter(([id, node]) => stateOf(id, node) === 'Waiting')
     .map(([id]) => `<code>${short(id)}</code>`);
   return `<h1>Devices</h1>
 ${

@@ -3,7 +3,7 @@ import { createHmac, generateKeyPairSync, sign, type KeyObject } from 'node:cryp
 import { test } from 'node:test';
 
 import { loadSigningKeys, signIdToken } from '../../src/auth/index.ts';
-import { verifyIdToken } from '../../src/database/tokens.ts';
+import { verifyIdToken } from '../../src/common/idTokens/index.ts';
 import { RawClient } from '../support/harness.ts';
 import { PROJECT, startSignedInDatabase, tempDir } from './support.ts';
 

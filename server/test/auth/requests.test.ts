@@ -1,10 +1,16 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { call, LOOKUP, REFRESH, SIGN_UP, startAuth, tempDir } from './support.ts';
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };
-const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
+// What firebase/auth sends to the token endpoint: a form, and its version header on every call.
+const FORM = {
+  'Content-Type': 'application/x-www-form-urlencoded',
+  'X-Client-Version': 'Node/JsCore/12.19.0/FirebaseCore-web',
+};
 
 test('malformed requests get the error shape the SDK reads, with a message that says what is wrong', async (t) => {
   const dir = tempDir();
@@ -76,7 +82,7 @@ test('malformed requests get the error shape the SDK reads, with a message that 
 test('sign-ups over the per-address limit get 429 with Retry-After; other calls go on', async (t) => {
   const dir = tempDir();
   t.after(() => dir.remove());
-  const service = await startAuth(dir.path, { signupsPerMinute: 3 });
+  const service = await startAuth(dir.path, { signups: { perHour: 180, burst: 3 } });
   t.after(() => service.close());
   const first = await call(service, SIGN_UP, '{"returnSecureToken":true}');
   for (let i = 0; i < 2; i++) assert.equal((await call(service, SIGN_UP, '{}')).status, 200);
@@ -126,4 +132,118 @@ test("the web page's origin gets its preflight answered with the SDK's headers; 
     body: '{"returnSecureToken":true}',
   });
   assert.equal(signUp.headers.get('access-control-allow-origin'), page);
+});
+
+test('what a page of another site can post without a preflight is refused, and creates no account', async (t) => {
+  const dir = tempDir();
+  t.after(() => dir.remove());
+  const page = 'http://127.0.0.1:8080';
+  const service = await startAuth(dir.path, { corsOrigins: [page] });
+  t.after(() => service.close());
+  const signedUp = await call(service, SIGN_UP, '{"returnSecureToken":true}');
+  const refreshToken = String(signedUp.json.refreshToken);
+  const refreshForm = `grant_type=refresh_token&refresh_token=${refreshToken}`;
+  const cases: [string, string, string, Record<string, string>, number, string][] = [
+    [
+      'JSON sent as text/plain',
+      SIGN_UP,
+      '{}',
+      { 'Content-Type': 'text/plain' },
+      415,
+      'UNSUPPORTED_CONTENT_TYPE',
+    ],
+    [
+      'a form to sign-up',
+      SIGN_UP,
+      'returnSecureToken=true',
+      { 'Content-Type': FORM['Content-Type'] },
+      415,
+      'UNSUPPORTED_CONTENT_TYPE',
+    ],
+    [
+      'a multipart form',
+      SIGN_UP,
+      '--x--',
+      { 'Content-Type': 'multipart/form-data; boundary=x' },
+      415,
+      'UNSUPPORTED_CONTENT_TYPE',
+    ],
+    ['no type at all', SIGN_UP, '{}', {}, 415, 'UNSUPPORTED_CONTENT_TYPE'],
+    [
+      'a sandboxed page (Origin null)',
+      SIGN_UP,
+      '{}',
+      { 'Content-Type': 'text/plain', Origin: 'null' },
+      403,
+      'ORIGIN_NOT_ALLOWED',
+    ],
+    [
+      'JSON from another site',
+      SIGN_UP,
+      '{}',
+      { 'Content-Type': 'application/json', Origin: 'http://evil.example' },
+      403,
+      'ORIGIN_NOT_ALLOWED',
+    ],
+    [
+      'a plain form to the token endpoint',
+      REFRESH,
+      refreshForm,
+      { 'Content-Type': FORM['Content-Type'] },
+      415,
+      'UNSUPPORTED_CONTENT_TYPE',
+    ],
+    [
+      'text/plain to lookup',
+      LOOKUP,
+      '{"idToken":"a.b.c"}',
+      { 'Content-Type': 'text/plain' },
+      415,
+      'UNSUPPORTED_CONTENT_TYPE',
+    ],
+  ];
+  for (const [name, path, body, headers, status, code] of cases) {
+    const answer = await call(service, path, body, headers);
+    assert.equal(answer.status, status, name);
+    const [given, detail] = String(answer.json.error.message).split(' : ');
+    assert.equal(given, code, name);
+    assert.ok(detail && detail.length > 10, `${name}: a message says why`);
+  }
+  // Only the one account of the first call was made.
+  const accounts = readFileSync(join(dir.path, 'auth', 'accounts.jsonl'), 'utf8')
+    .trim()
+    .split('\n');
+  assert.equal(accounts.length, 1);
+  // What the SDK sends still works: JSON from the allowed page, the token form with its header.
+  assert.equal(
+    (await call(service, SIGN_UP, '{}', { 'Content-Type': 'application/json', Origin: page })).status,
+    200,
+  );
+  assert.equal((await call(service, REFRESH, refreshForm, FORM)).status, 200);
+  assert.equal(
+    (
+      await call(
+        service,
+        REFRESH,
+        JSON.stringify({ grant_type: 'refresh_token', refresh_token: refreshToken }),
+      )
+    ).status,
+    200,
+  );
+});
+
+test("the default sign-up limit: a household's devices at once, then one every ten minutes", async (t) => {
+  const dir = tempDir();
+  t.after(() => dir.remove());
+  let now = Date.UTC(2026, 0, 1);
+  const service = await startAuth(dir.path, { now: () => now });
+  t.after(() => service.close());
+  for (let i = 0; i < 10; i++)
+    assert.equal((await call(service, SIGN_UP, '{}')).status, 200, `device ${i + 1}`);
+  const refused = await call(service, SIGN_UP, '{}');
+  assert.equal(refused.status, 429);
+  assert.equal(refused.headers.get('retry-after'), '600');
+  now += 600_000;
+  assert.equal((await call(service, SIGN_UP, '{}')).status, 200);
+  assert.equal((await call(service, SIGN_UP, '{}')).status, 429);
 });

@@ -84,6 +84,7 @@ test('accounts survive restarts, and a line cut short by a crash; secrets stay o
   const refresh = (token: string) =>
     call(service, REFRESH, `grant_type=refresh_token&refresh_token=${encodeURIComponent(token)}`, {
       'Content-Type': 'application/x-www-form-urlencoded',
+      'X-Client-Version': 'Node/JsCore/12.19.0/FirebaseCore-web',
     });
   service = await startAuth(dir.path);
   const again = await refresh(user.refreshToken);
@@ -113,7 +114,7 @@ test('accounts survive restarts, and a line cut short by a crash; secrets stay o
 test('two loaders racing over an empty folder end up with one key pair', async (t) => {
   const dir = tempDir();
   t.after(() => dir.remove());
-  const loader = new URL('../../src/auth/keys.ts', import.meta.url).pathname;
+  const loader = new URL('../../src/common/idTokens/keys.ts', import.meta.url).pathname;
   const script = `import { loadSigningKeys } from ${JSON.stringify(loader)}; console.log(loadSigningKeys(${JSON.stringify(dir.path)}).kid);`;
   const run = () =>
     new Promise<string>((resolve, reject) => {

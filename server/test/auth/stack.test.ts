@@ -57,7 +57,11 @@ test('npm start in signed-in mode runs the identity service and says so; open mo
     async (out) => {
       const url = /\n {2}auth {10}(http:\/\/127\.0\.0\.1:\d+)\n/.exec(out)?.[1];
       assert.ok(url, out);
-      const signUp = await fetch(`${url}${SIGN_UP}`, { method: 'POST', body: '{"returnSecureToken":true}' });
+      const signUp = await fetch(`${url}${SIGN_UP}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"returnSecureToken":true}',
+      });
       assert.equal(signUp.status, 200);
     },
   );

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 
-import { ModerationError } from '../../src/moderation/index.ts';
+import { createModeration, ModerationError, REASON_LABELS, REASONS } from '../../src/moderation/index.ts';
 import { OPERATOR, startQueue, type Queue } from './support.ts';
 
 let queue: Queue;
@@ -81,4 +82,51 @@ test('requests the queue cannot carry out are refused with what is wrong, and ch
     await assert.rejects(action, (error) => error instanceof ModerationError && error.code === code, name);
   }
   assert.equal(await read(`bans/not-a-device`), null);
+});
+
+test('a second ban keeps the first one in force and adds to the history; unban lifts it and is recorded too', async () => {
+  const { reported } = await queue.seed({ at: 4_000 });
+  const first = await queue.moderation.ban(reported);
+  assert.equal(first.already, false);
+  const bob = createModeration({
+    db: queue.admin.db,
+    operator: 'bob',
+    log: queue.log,
+    now: () => first.at + 60_000,
+  });
+  const second = await bob.ban(reported);
+  assert.deepEqual(second, { at: first.at, by: OPERATOR, already: true });
+  assert.deepEqual(await read(`bans/${reported}`), { at: first.at, by: OPERATOR });
+  assert.ok((await queue.moderation.bans()).some((ban) => ban.id === reported && ban.by === OPERATOR));
+
+  await bob.unban(reported);
+  assert.equal(await read(`bans/${reported}`), null);
+  assert.ok(!(await queue.moderation.bans()).some((ban) => ban.id === reported));
+  await assert.rejects(
+    bob.unban(reported),
+    (error) => error instanceof ModerationError && error.code === 'not-banned',
+  );
+  const third = await queue.moderation.ban(reported);
+  assert.equal(third.already, false);
+  assert.deepEqual(
+    (await queue.moderation.history(reported)).map((event) => [event.action, event.by]),
+    [
+      ['ban', OPERATOR],
+      ['ban', 'bob'],
+      ['unban', 'bob'],
+      ['ban', OPERATOR],
+    ],
+  );
+  const banEvents = await queue.moderation.history(reported);
+  assert.equal(banEvents[1]!.at, first.at + 60_000);
+});
+
+test("the reasons' labels are the ones the app's report dialog shows", () => {
+  const strings = readFileSync(new URL('../../../app/src/Resources/Strings.ts', import.meta.url), 'utf8');
+  const shown = [...strings.matchAll(/\{ code: '([a-z]+)', label: '([^']+)' \}/g)].map(([, code, label]) => [
+    code,
+    label,
+  ]);
+  assert.deepEqual(shown, Object.entries(REASON_LABELS));
+  assert.deepEqual(Object.keys(REASON_LABELS), [...REASONS]);
 });

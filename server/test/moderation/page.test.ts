@@ -21,7 +21,13 @@ interface Answer {
 }
 
 /** A request with exactly the headers given (fetch would not let a test choose Host). */
-function send(service: TestService, method: string, path: string, headers: Record<string, string> = {}) {
+function send(
+  service: TestService,
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body = '',
+) {
   const url = new URL(path, service.service.url);
   return new Promise<Answer>((resolve, reject) => {
     const outgoing = request(url, { method, headers }, (response) => {
@@ -31,7 +37,8 @@ function send(service: TestService, method: string, path: string, headers: Recor
       response.on('end', () => resolve({ status: response.statusCode!, headers: response.headers, body }));
     });
     outgoing.on('error', reject);
-    outgoing.end(method === 'POST' ? '' : undefined);
+    if (body !== '') outgoing.setHeader('Content-Type', 'application/x-www-form-urlencoded');
+    outgoing.end(method === 'POST' ? body : undefined);
   });
 }
 
@@ -87,7 +94,18 @@ test('Dismiss and Ban act from the page itself; a cross-site or origin-less POST
   assert.equal((await send(service, 'GET', '/reports', { Host: 'evil.example' })).status, 403);
 
   const sameOrigin = { Origin: own, 'Sec-Fetch-Site': 'same-origin', Host: host };
-  const banned = await send(service, 'POST', `/reports/${report.key}/ban`, sameOrigin);
+  // The page's button first asks; the confirmation page's own form carries the action out.
+  const asked = await send(service, 'POST', `/reports/${report.key}/ban`, sameOrigin);
+  assert.equal(asked.status, 200);
+  assert.match(asked.body, /<h1>Ban this device\?<\/h1>/);
+  assert.match(
+    asked.body,
+    new RegExp(
+      `<form method="post" action="/reports/${report.key}/ban"><input type="hidden" name="confirm" value="yes">`,
+    ),
+  );
+  assert.equal(await read(`bans/${report.reported}`), null);
+  const banned = await send(service, 'POST', `/reports/${report.key}/ban`, sameOrigin, 'confirm=yes');
   assert.deepEqual([banned.status, banned.headers.location], [303, '/reports?done=ban']);
   const ban = (await read(`bans/${report.reported}`)) as { at: unknown; by: unknown };
   assert.deepEqual([typeof ban.at, ban.by], ['number', 'alice']);
@@ -96,11 +114,55 @@ test('Dismiss and Ban act from the page itself; a cross-site or origin-less POST
     /The device was banned[\s\S]*\(banned\)/,
   );
 
-  const dismissed = await send(service, 'POST', `/reports/${report.key}/dismiss`, sameOrigin);
+  assert.equal((await send(service, 'POST', `/reports/${report.key}/dismiss`, sameOrigin)).status, 200);
+  assert.notEqual(await read(`reports/${report.key}`), null);
+  const dismissed = await send(service, 'POST', `/reports/${report.key}/dismiss`, sameOrigin, 'confirm=yes');
   assert.equal(dismissed.status, 303);
   assert.equal(await read(`reports/${report.key}`), null);
   assert.equal(await read(`blocks/${report.reporter}/${report.reported}`), true);
-  const again = await send(service, 'POST', `/reports/${report.key}/dismiss`, sameOrigin);
+  const again = await send(service, 'POST', `/reports/${report.key}/dismiss`, sameOrigin, 'confirm=yes');
   assert.equal(again.status, 404);
   assert.match(again.body, /there is no report/);
+});
+
+test('Unban from the page, after its confirmation; the page lists bans with their history, times with their zone', async (t) => {
+  const service = await startTestService(t, { pages: reportsPageRoutes(queue.moderation, queue.log) });
+  const own = service.service.url;
+  const sameOrigin = { Origin: own, 'Sec-Fetch-Site': 'same-origin', Host: new URL(own).host };
+  const report = await queue.seed({ at: Date.UTC(2026, 0, 2, 3, 4, 5) });
+  await queue.moderation.ban(report.reported);
+  const page = await send(service, 'GET', '/reports');
+  assert.match(page.body, /<meta name="viewport" content="width=device-width, initial-scale=1">/);
+  assert.match(
+    page.body,
+    /Harassment or bullying <small>\(harassment\)<\/small> <small>2026-01-02 03:04:05 UTC<\/small>/,
+  );
+  assert.match(
+    page.body,
+    new RegExp(
+      `<section id="ban-${report.reported}">[\\s\\S]*?Banned since \\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d UTC by alice`,
+    ),
+  );
+  assert.match(page.body, /<a href="\/reports">Refresh<\/a>/);
+  assert.doesNotMatch(page.body, /http-equiv/);
+
+  const path = `/bans/${report.reported}/unban`;
+  const asked = await send(service, 'POST', path, sameOrigin);
+  assert.equal(asked.status, 200);
+  assert.match(asked.body, /Unban this device\?/);
+  assert.notEqual(await read(`bans/${report.reported}`), null);
+  assert.equal(
+    (await send(service, 'POST', path, { Origin: 'http://evil.example' }, 'confirm=yes')).status,
+    403,
+  );
+  const lifted = await send(service, 'POST', path, sameOrigin, 'confirm=yes');
+  assert.deepEqual([lifted.status, lifted.headers.location], [303, '/reports?done=unban']);
+  assert.equal(await read(`bans/${report.reported}`), null);
+  const again = await send(service, 'POST', path, sameOrigin, 'confirm=yes');
+  assert.equal(again.status, 409);
+  assert.match(again.body, /is not banned/);
+  assert.deepEqual(
+    (await queue.moderation.history(report.reported)).map((event) => `${event.action} ${event.by}`),
+    ['ban alice', 'unban alice'],
+  );
 });

@@ -3,7 +3,8 @@
  * test moves by hand and a logger that records, all torn down when the test ends.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { request as httpRequest } from 'node:http';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 
@@ -91,12 +92,64 @@ export function appRequest(title: string, body: string, to: string | null): stri
   return JSON.stringify({ notification: { title, body, sound: 'default' }, to, priority: 'high' });
 }
 
-export async function mintToken(service: TestService, installation: string): Promise<string> {
-  const response = await service.post('/tokens', JSON.stringify({ installation }), {
+/** What POST /tokens answers: the token, and the secret the device shows to have it again. */
+export interface Issued {
+  status: number;
+  token: string;
+  secret: string;
+}
+
+export async function issueToken(
+  service: TestService,
+  installation: string,
+  options: { secret?: string; headers?: Record<string, string> } = {},
+): Promise<Issued> {
+  const body = { installation, ...(options.secret === undefined ? {} : { secret: options.secret }) };
+  const response = await service.post('/tokens', JSON.stringify(body), {
     'Content-Type': 'application/json',
+    ...options.headers,
   });
-  const answer = (await response.json()) as { token: string };
-  return answer.token;
+  const answer = (await response.json().catch(() => ({}))) as Partial<Issued>;
+  return { status: response.status, token: answer.token ?? '', secret: answer.secret ?? '' };
+}
+
+export async function mintToken(service: TestService, installation: string): Promise<string> {
+  return (await issueToken(service, installation)).token;
+}
+
+/**
+ * A request sent from a local address of the caller's choosing (127.0.0.2, another interface):
+ * how a test stands for a client on another machine, or for several senders.
+ */
+export function requestFrom(
+  localAddress: string,
+  url: string,
+  options: { method?: string; body?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      url,
+      { method: options.method ?? 'GET', headers: options.headers, localAddress },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+/** An address of this machine that is not loopback, or undefined when it has none. */
+export function otherAddress(): string | undefined {
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+  }
+  return undefined;
 }
 
 export interface LegacyAnswer {

@@ -132,3 +132,51 @@ test('relay mode sends nothing for requests without a usable target and serves n
   assert.deepEqual(sender.sent, []);
   for (const path of ['/', `/inbox/${TOKEN}`]) assert.equal((await push.get(path)).status, 404, path);
 });
+
+test('relay with App Check on: a send needs a token that verifies; without App Check on, none is asked for', async (t) => {
+  const sender = new FakeSender();
+  // Google's App Check keys cannot be reached here: this check stands in for the key lookup.
+  const verifyAppCheck = async (token: string) => {
+    if (token !== 'a-valid-app-check-token')
+      throw new Error('The provided App Check token has invalid signature.');
+  };
+  const push = await startTestService(t, { mode: 'relay', sender, appCheck: true, verifyAppCheck });
+  const body = appRequest('New Message ', 'hi', TOKEN);
+  const cases: [string, Record<string, string>, number, RegExp][] = [
+    ['no token', {}, 401, /X-Firebase-AppCheck header must carry/],
+    ['a blank one', { 'X-Firebase-AppCheck': ' ' }, 401, /X-Firebase-AppCheck header must carry/],
+    [
+      'one that does not verify',
+      { 'X-Firebase-AppCheck': 'forged' },
+      401,
+      /not valid \(The provided App Check token has invalid signature\.\)/,
+    ],
+  ];
+  for (const [name, headers, status, says] of cases) {
+    const response = await push.send(body, headers);
+    assert.equal(response.status, status, name);
+    assert.match(await response.text(), says, name);
+  }
+  assert.equal(sender.sent.length, 0);
+  const good = await push.send(body, { 'X-Firebase-AppCheck': 'a-valid-app-check-token' });
+  assert.equal((await legacyAnswer(good)).success, 1);
+  assert.equal(sender.sent.length, 1);
+
+  const plain = await startTestService(t, { mode: 'relay', sender: new FakeSender() });
+  assert.equal((await legacyAnswer(await plain.send(body))).success, 1);
+  await assert.rejects(startTestService(t, { mode: 'local', appCheck: true }), /relay mode only/);
+});
+
+test("relay with App Check on checks with firebase-admin's verifier by default", async (t) => {
+  const push = await startTestService(t, {
+    mode: 'relay',
+    sender: new FakeSender(),
+    appCheck: true,
+    projectId: 'demo-tandemly',
+  });
+  const response = await push.send(appRequest('New Message ', 'hi', TOKEN), {
+    'X-Firebase-AppCheck': 'not.a.jwt',
+  });
+  assert.equal(response.status, 401);
+  assert.match(await response.text(), /App Check token is not valid \(.*(decod|JWT|token).*\)/i);
+});

@@ -113,3 +113,24 @@ test('signed in: a request without a valid ID token is refused with 401 and says
   }
   assert.equal((await inboxOf(push, token('B'))).length, 0);
 });
+
+test("signed in: a device's token is issued only to the account that claimed its identifier", async (t) => {
+  const { push, idToken } = await signedInService(t, 'local');
+  const cases: [string, string, Record<string, string>, number, RegExp | undefined][] = [
+    ['its own device', 'A', { 'X-Tandemly-ID-Token': idToken('uidA') }, 200, undefined],
+    ["another account's device", 'B', { 'X-Tandemly-ID-Token': idToken('uidA') }, 403, /not claimed/],
+    ['an account with no device', 'A', { 'X-Tandemly-ID-Token': idToken('uidE') }, 403, /not claimed/],
+    ['no ID token', 'A', {}, 401, /X-Tandemly-ID-Token/],
+    ['a forged ID token', 'A', { 'X-Tandemly-ID-Token': `${idToken('uidA')}x` }, 401, /not valid/],
+  ];
+  for (const [name, installation, headers, status, says] of cases) {
+    const response = await push.post('/tokens', JSON.stringify({ installation }), {
+      'Content-Type': 'application/json',
+      ...headers,
+    });
+    assert.equal(response.status, status, name);
+    const text = await response.text();
+    if (says) assert.match(text, says, name);
+    else assert.match(text, /"secret":"[A-Za-z0-9_-]{43}"/, name);
+  }
+});

@@ -10,40 +10,56 @@ import {
   readOrCreateKeyFile,
   startPushService,
 } from '../../src/push/index.ts';
-import { appRequest, inboxOf, mintToken, recordingLogger, startTestService, tempDataDir } from './helpers.ts';
+import {
+  appRequest,
+  inboxOf,
+  issueToken,
+  recordingLogger,
+  startTestService,
+  tempDataDir,
+} from './helpers.ts';
 
 const DEVICE_A = 'a3c1e0f2-1d2b-11ef-9a4b-0242ac120002d6f1b0a8-5c4e-4b7a-9c1d-2e3f4a5b6c7d';
 const DEVICE_B = 'b7d2f1e3-1d2b-11ef-9a4b-0242ac1200021e2d3c4b-5a69-4788-97a6-b5c4d3e2f1a0';
 
 const ownerOnly = (path: string) => process.platform === 'win32' || (statSync(path).mode & 0o777) === 0o600;
 
-test('a token stays the same for an installation across a restart, and differs between installations', async (t) => {
+test('a device that shows its secret again gets its token again, across a restart; the identifier alone never does', async (t) => {
   const dataDir = tempDataDir(t);
   const first = await startTestService(t, { dataDir });
-  const tokenA = await mintToken(first, DEVICE_A);
-  assert.equal(await mintToken(first, DEVICE_A), tokenA);
-  assert.notEqual(await mintToken(first, DEVICE_B), tokenA);
+  const a = await issueToken(first, DEVICE_A);
+  assert.equal(a.status, 200);
+  assert.match(a.secret, /^[A-Za-z0-9_-]{43}$/);
+  assert.equal((await issueToken(first, DEVICE_A, { secret: a.secret })).token, a.token);
+  // Whoever knows the identifier (a former partner) gets a token of its own, not the device's.
+  const again = await issueToken(first, DEVICE_A);
+  assert.notEqual(again.token, a.token);
+  assert.notEqual(again.secret, a.secret);
+  assert.notEqual((await issueToken(first, DEVICE_B)).token, a.token);
   await first.service.close();
   assert.ok(ownerOnly(join(dataDir, 'push-secret')));
 
   const restarted = await startTestService(t, { dataDir });
-  assert.equal(await mintToken(restarted, DEVICE_A), tokenA);
-  assert.equal((await restarted.send(appRequest('You Have A New Match', ' ', tokenA))).status, 200);
-  assert.equal((await inboxOf(restarted, tokenA)).length, 1);
+  assert.equal((await issueToken(restarted, DEVICE_A, { secret: a.secret })).token, a.token);
+  assert.equal((await restarted.send(appRequest('You Have A New Match', ' ', a.token))).status, 200);
+  assert.equal((await inboxOf(restarted, a.token)).length, 1);
 
   const elsewhere = await startTestService(t);
-  assert.notEqual(await mintToken(elsewhere, DEVICE_A), tokenA);
+  assert.notEqual((await issueToken(elsewhere, DEVICE_A, { secret: a.secret })).token, a.token);
   const secret = readFileSync(join(dataDir, 'push-secret'), 'utf8').trim();
   const lines = [...first.log.lines, ...restarted.log.lines];
   assert.ok(lines.length > 0);
-  assert.ok(lines.every((line) => !line.includes(secret) && !line.includes(tokenA)));
+  assert.ok(
+    lines.every((line) => !line.includes(secret) && !line.includes(a.token) && !line.includes(a.secret)),
+  );
 });
 
-test('a given secret makes the same tokens in any data folder', async (t) => {
+test("a given service secret makes the same tokens of a device's secret in any data folder", async (t) => {
   const secret = 'a shared secret of at least thirty-two characters';
   const one = await startTestService(t, { secret });
   const two = await startTestService(t, { secret });
-  assert.equal(await mintToken(one, DEVICE_A), await mintToken(two, DEVICE_A));
+  const issued = await issueToken(one, DEVICE_A);
+  assert.equal((await issueToken(two, DEVICE_A, { secret: issued.secret })).token, issued.token);
 });
 
 test('minting refuses what is not an installation identifier', async (t) => {
@@ -59,6 +75,12 @@ test('minting refuses what is not an installation identifier', async (t) => {
     },
     { name: 'a path', body: '{"installation":"../../etc"}', says: /1 to 128 characters/ },
     { name: 'another member', body: '{"installation":"x","user":"y"}', says: /Unknown field "user"/ },
+    {
+      name: 'a made-up secret',
+      body: '{"installation":"x","secret":"guess"}',
+      says: /"secret" must be the 43-character/,
+    },
+    { name: 'a secret that is no text', body: '{"installation":"x","secret":7}', says: /"secret" must be/ },
     { name: 'not JSON', body: 'installation=x', says: /^JSON_PARSING_ERROR/ },
   ];
   for (const { name, body, says } of cases) {

@@ -61,7 +61,7 @@ export async function startModeStack(mode: Mode, rulesPath: string): Promise<Mod
         dataDir: dir.path,
         port: 0,
         projectId: PROJECT,
-        signupsPerMinute: 1000,
+        signups: { perHour: 60_000, burst: 1000 },
         log,
       });
     }

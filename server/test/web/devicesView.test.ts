@@ -28,3 +28,13 @@ test('pairs are mutual partnerids, the pool the waiting devices, and nothing fro
   assert.doesNotMatch(html, /<script>/);
   assert.match(renderDevices(null), /No device has started yet/);
 });
+
+test('a banned device is marked so, and is not in the waiting pool, whatever its node says', () => {
+  const html = renderDevices(
+    { [A]: { partnerid: 'nothing' }, [B]: { partnerid: 'nothing' } },
+    { [A]: { at: 1, by: 'alice' } },
+  );
+  assert.match(html, /<tr><td><code>aaaaaaaa<\/code><\/td><td>Banned<\/td>/);
+  assert.match(html, /Waiting pool<\/h2>\n<p><code>bbbbbbbb<\/code><\/p>/);
+  assert.equal(deviceState({ partnerid: B, messages: { k: {} } }, true), 'Banned');
+});

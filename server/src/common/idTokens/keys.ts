@@ -1,7 +1,8 @@
 /**
- * The identity service's signing key pair. It is made on first start and kept in
- * `<data dir>/auth/`, readable by the owner only; everything that verifies ID tokens (the
- * database server, the push service) loads the same file and uses its public half.
+ * The identity service's signing key pair. It is made on first start (by whichever service of
+ * the stack starts first) and kept in `<data dir>/auth/`, readable by the owner only; the
+ * identity service signs with it, the database server and the push service verify with its
+ * public half.
  */
 import {
   createHash,

@@ -1,8 +1,8 @@
-/** ID tokens as Firebase Auth issues them for anonymous accounts: RS256 JWTs, valid one hour. */
+/** Signing ID tokens as Firebase Auth issues them for anonymous accounts: RS256 JWTs, valid one hour. */
 import { sign } from 'node:crypto';
 
-import { issuerOf } from '../database/tokens.ts';
 import type { SigningKeys } from './keys.ts';
+import { issuerOf } from './verify.ts';
 
 /** Seconds; what the SDK is told in expiresIn and refreshes ahead of. */
 export const ID_TOKEN_LIFETIME_SECONDS = 3600;
