@@ -5,14 +5,8 @@
 import type { Credential } from 'firebase-admin/app';
 
 import type { Logger } from '../common/log.ts';
-import {
-  checkCredentialsFile,
-  readInteger,
-  readNumber,
-  readOptionalString,
-  SettingError,
-} from '../common/settings.ts';
-import { stackSettings } from '../common/stack.ts';
+import { readInteger, readNumber, SettingError } from '../common/settings.ts';
+import { databaseUrlFromEnv } from '../common/stack.ts';
 
 type Env = Record<string, string | undefined>;
 
@@ -78,8 +72,6 @@ export interface MatcherOptions {
 export type ResolvedOptions = Required<Omit<MatcherOptions, 'credential' | 'log'>> &
   Pick<MatcherOptions, 'credential' | 'log'> & { renewMs: number };
 
-const NAMESPACE = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
-
 export function matcherOptionsFromEnv(env: Env): Omit<MatcherOptions, 'now' | 'log'> {
   const timing = {
     leaseMs: readNumber(env, 'TANDEMLY_MATCHER_LEASE_SECONDS', DEFAULTS.leaseMs / 1000, 1, 3600) * 1000,
@@ -126,50 +118,7 @@ export function matcherOptionsFromEnv(env: Env): Omit<MatcherOptions, 'now' | 'l
       `must be at most TANDEMLY_MATCHER_BACKOFF_MAX_SECONDS (${timing.backoffMaxMs / 1000}) in milliseconds`,
     );
   }
-  const real = readOptionalString(env, 'TANDEMLY_FIREBASE_DATABASE_URL');
-  if (real === undefined) return { ...timing, databaseUrl: localUrl(env) };
-  checkCredentialsFile(env);
-  // Without a credential option firebase-admin looks up the application-default credentials.
-  return { ...timing, databaseUrl: projectUrl(env, real) };
-}
-
-/** The local server of the stack settings, as firebase-admin reaches an emulator. */
-function localUrl(env: Env): string {
-  const { dbHost, dbPort, namespace } = stackSettings(env);
-  if (dbPort === 0) {
-    throw new SettingError(
-      'TANDEMLY_DB_PORT',
-      '0 lets the database pick a free port; the matcher needs the port it listens on',
-    );
-  }
-  if (!NAMESPACE.test(namespace)) {
-    throw new SettingError('TANDEMLY_DB_NAMESPACE', `"${namespace}" is not a database name (a-z, 0-9, -)`);
-  }
-  // A server listening on every address is reached on loopback.
-  let host = dbHost === '0.0.0.0' ? '127.0.0.1' : dbHost === '::' || dbHost === '[::]' ? '[::1]' : dbHost;
-  if (host.includes(':') && !host.startsWith('[')) host = `[${host}]`;
-  return `http://${host}:${dbPort}?ns=${namespace}`;
-}
-
-function projectUrl(env: Env, value: string): string {
-  const name = 'TANDEMLY_FIREBASE_DATABASE_URL';
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new SettingError(name, `"${value}" is not a URL`);
-  }
-  if (url.protocol !== 'https:' || (url.pathname !== '/' && url.pathname !== '') || url.username) {
-    throw new SettingError(name, `"${value}" is not the https address of a database (no path, no user)`);
-  }
-  // firebase-admin would quietly send everything to the emulator instead.
-  if (readOptionalString(env, 'FIREBASE_DATABASE_EMULATOR_HOST') !== undefined) {
-    throw new SettingError(
-      'FIREBASE_DATABASE_EMULATOR_HOST',
-      `is set, so firebase-admin would not use ${name}; unset one of them`,
-    );
-  }
-  return url.origin + url.search;
+  return { ...timing, databaseUrl: databaseUrlFromEnv(env) };
 }
 
 export function resolveOptions(options: MatcherOptions, randomId: () => string): ResolvedOptions {

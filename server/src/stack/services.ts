@@ -9,7 +9,7 @@ import { exitOnStartFailure, reportReady, stopOnSignals } from '../common/lifecy
 import { createLogger } from '../common/log.ts';
 import { readSecurityMode } from '../common/security.ts';
 import { localDatabaseUrl, stackSettings } from '../common/stack.ts';
-import { MESSENGERS } from '../common/tree.ts';
+import { BANS, MESSENGERS } from '../common/tree.ts';
 import { adminTokenFromEnv } from '../database/settings.ts';
 import { connectModeration, operatorFromEnv, reportsPageRoutes } from '../moderation/index.ts';
 import { REPORTS_PATH } from '../moderation/moderation.ts';
@@ -75,11 +75,12 @@ async function main() {
     // Signed-in mode looks the sender's partner up in this stack's database.
     databaseUrl,
     liveViewExtra: async () => {
-      const [reports, messengers] = await Promise.all([
+      const [reports, messengers, bans] = await Promise.all([
         operator === undefined ? undefined : readTree(`${REPORTS_PATH}.json?shallow=true`),
         readTree(`${MESSENGERS}.json`),
+        readTree(`${BANS}.json`),
       ]);
-      return (operator === undefined ? '' : renderReportsLink(reports)) + renderDevices(messengers);
+      return (operator === undefined ? '' : renderReportsLink(reports)) + renderDevices(messengers, bans);
     },
     pages,
     log: createLogger('push'),
