@@ -436,7 +436,7 @@ class Runner {
         .update(update)
         .catch((error: unknown) => this.log.warn('could not tell of widened searches', error));
     }
-    for (const { id, holds } of notices.repairs) {
+    for (const { id, holds } of this.options.repairStranded ? notices.repairs : []) {
       const node = root.child(`${MESSENGERS}/${id}/${PARTNER_ID}`);
       // The first run sees the local cache (nothing, as the node is not listened to); the
       // server's answer runs it again with the stored value.

@@ -5,7 +5,7 @@
 import type { Credential } from 'firebase-admin/app';
 
 import type { Logger } from '../common/log.ts';
-import { readInteger, readNumber, SettingError } from '../common/settings.ts';
+import { readBoolean, readInteger, readNumber, SettingError } from '../common/settings.ts';
 import { databaseUrlFromEnv } from '../common/stack.ts';
 
 type Env = Record<string, string | undefined>;
@@ -41,6 +41,11 @@ export const DEFAULTS = {
   absentWaitMs: 5_000,
   // A device waits this long for someone sharing an interest (and its language) before anyone.
   interestWaitMs: 10_000,
+  // A device of another build left holding the id of a partner that undid its offer at once is
+  // reset to wait again. Off: such a device waits until it is restarted, as before; a partner
+  // that confirms and leaves within the settle time looks the same, so an operator whose
+  // devices include fast automated clients may prefer that.
+  repairStranded: true,
 };
 
 export interface MatcherOptions {
@@ -62,6 +67,8 @@ export interface MatcherOptions {
   quickLeaverWaitMs?: number;
   absentWaitMs?: number;
   interestWaitMs?: number;
+  /** Reset devices of other builds that a partner's at-once undo left holding its id. */
+  repairStranded?: boolean;
   /** This copy's name in the lease; random by default. */
   id?: string;
   /** Milliseconds since the epoch; tests move it instead of waiting. */
@@ -105,6 +112,7 @@ export function matcherOptionsFromEnv(env: Env): Omit<MatcherOptions, 'now' | 'l
     interestWaitMs:
       readNumber(env, 'TANDEMLY_MATCHER_INTEREST_WAIT_SECONDS', DEFAULTS.interestWaitMs / 1000, 0, 3600) *
       1000,
+    repairStranded: readBoolean(env, 'TANDEMLY_MATCHER_REPAIR_STRANDED', DEFAULTS.repairStranded),
   };
   if (timing.marginMs * 2 >= timing.leaseMs) {
     throw new SettingError(
@@ -140,6 +148,7 @@ export function resolveOptions(options: MatcherOptions, randomId: () => string):
     quickLeaverWaitMs: options.quickLeaverWaitMs ?? DEFAULTS.quickLeaverWaitMs,
     absentWaitMs: options.absentWaitMs ?? DEFAULTS.absentWaitMs,
     interestWaitMs: options.interestWaitMs ?? DEFAULTS.interestWaitMs,
+    repairStranded: options.repairStranded ?? DEFAULTS.repairStranded,
     id: options.id ?? randomId(),
     now: options.now ?? Date.now,
     log: options.log,

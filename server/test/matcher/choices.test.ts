@@ -57,6 +57,26 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'with the repair off, a stranded device of another build keeps the id it holds, as before',
+    settings: {
+      settleMs: 50,
+      quickLeaveMs: 1000,
+      backoffMs: 5000,
+      backoffMaxMs: 5000,
+      repairStranded: false,
+    },
+    async run({ device, admin }) {
+      const victim = device({ checkDelayMs: 100 });
+      const undoer = device({ answer: 'undo' });
+      await victim.startWaiting();
+      await undoer.startWaiting();
+      await eventually(() => assert.deepEqual(victim.offers, [undoer.id]));
+      // Well past the settle time, when the repair would have run.
+      await delay(500);
+      assert.equal((await admin.ref(`messengers/${victim.id}/partnerid`).get()).val(), undoer.id);
+    },
+  },
+  {
     name: 'a quick leaver waits longer from its second quick leave: two honest devices meet though it waited longest',
     settings: {
       settleMs: 20,
