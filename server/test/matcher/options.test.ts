@@ -37,14 +37,19 @@ describe('matcher settings', () => {
       quickLeaverWaitMs: DEFAULTS.quickLeaverWaitMs,
       absentWaitMs: DEFAULTS.absentWaitMs,
       interestWaitMs: DEFAULTS.interestWaitMs,
+      repairStranded: DEFAULTS.repairStranded,
     });
     const set = matcherOptionsFromEnv({
       TANDEMLY_MATCHER_STALE_MINUTES: '0',
       TANDEMLY_MATCHER_LEASE_SECONDS: '1.5',
       TANDEMLY_MATCHER_MARGIN_SECONDS: '0.3',
       TANDEMLY_MATCHER_SETTLE_MS: '0',
+      TANDEMLY_MATCHER_REPAIR_STRANDED: 'off',
     });
-    assert.deepEqual([set.staleMs, set.leaseMs, set.marginMs, set.settleMs], [0, 1500, 300, 0]);
+    assert.deepEqual(
+      [set.staleMs, set.leaseMs, set.marginMs, set.settleMs, set.repairStranded],
+      [0, 1500, 300, 0, false],
+    );
   });
 
   const refused: [Record<string, string>, string, RegExp][] = [
