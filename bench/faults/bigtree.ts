@@ -10,7 +10,7 @@
 import { spawnDatabase } from '../support/server.ts';
 import { rssMb } from '../support/processes.ts';
 import { option } from '../support/args.ts';
-import { chatWindow, describeWindow, verdict } from './chatters.ts';
+import { chatWindow, describeWindow, lostOver, verdict } from './chatters.ts';
 
 const records = Number(option('records', '12000'));
 const limitMb = Number(option('limit-mb', '1024'));
@@ -81,11 +81,7 @@ await second.stop();
 
 const ratio = during.delivered.p99 / quiet.delivered.p99;
 const memoryBound = 3 * limitMb + 500;
-const lost =
-  quiet.sent -
-  quiet.delivered.count +
-  (during.sent - during.delivered.count) +
-  (after.sent - after.delivered.count);
+const lost = lostOver(quiet, during, after);
 console.log(describeWindow('quiet ', quiet));
 console.log(describeWindow('attack', during));
 console.log(`after the attack: server ${peakAfter.toFixed(0)} MB (limit ${limitMb} MiB of data)`);

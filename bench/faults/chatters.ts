@@ -66,6 +66,11 @@ export async function chatWindow(
   };
 }
 
+/** Chat messages sent in any of the windows and never delivered. */
+export function lostOver(...windows: Window[]): number {
+  return windows.reduce((sum, w) => sum + w.sent - w.delivered.count, 0);
+}
+
 export function describeWindow(name: string, w: Window): string {
   return (
     `${name}: ${w.sent} sent, ${w.delivered.count} delivered, p99 ${ms(w.delivered.p99)}; ` +

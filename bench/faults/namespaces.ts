@@ -9,7 +9,7 @@
  */
 import { spawnDatabase } from '../support/server.ts';
 import { flag, option } from '../support/args.ts';
-import { chatWindow, describeWindow, openFiles, verdict } from './chatters.ts';
+import { chatWindow, describeWindow, lostOver, openFiles, verdict } from './chatters.ts';
 
 const requests = Number(option('requests', '20000'));
 const pairs = Number(option('pairs', '20'));
@@ -69,11 +69,7 @@ const after = await chatWindow(second.port, second.pid, { pairs, seconds });
 await second.stop();
 
 const ratio = during.delivered.p99 / quiet.delivered.p99;
-const lost =
-  quiet.sent -
-  quiet.delivered.count +
-  (during.sent - during.delivered.count) +
-  (after.sent - after.delivered.count);
+const lost = lostOver(quiet, during, after);
 console.log(describeWindow('quiet ', quiet));
 console.log(describeWindow('attack', during));
 console.log(`after the attack: ${filesAfter} open files`);

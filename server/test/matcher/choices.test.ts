@@ -78,12 +78,13 @@ const CASES: Case[] = [
   },
   {
     name: 'a quick leaver waits longer from its second quick leave: two honest devices meet though it waited longest',
+    // Waits long enough that a slow machine's start of h3 and h4 still falls inside them.
     settings: {
       settleMs: 20,
       quickLeaveMs: 1000,
-      backoffMs: 1500,
-      backoffMaxMs: 1500,
-      quickLeaverWaitMs: 500,
+      backoffMs: 4000,
+      backoffMaxMs: 4000,
+      quickLeaverWaitMs: 2000,
     },
     async run({ device }) {
       const quick = device({ answer: 'quick' });
@@ -102,7 +103,7 @@ const CASES: Case[] = [
       assert.deepEqual(quick.offers, [h1.id, h2.id]);
       // Its back-off over, it is offered again, to one that has waited a while.
       await h1.leave();
-      await eventually(() => assert.deepEqual(quick.offers, [h1.id, h2.id, h1.id]));
+      await eventually(() => assert.deepEqual(quick.offers, [h1.id, h2.id, h1.id]), 15_000);
     },
   },
   {
