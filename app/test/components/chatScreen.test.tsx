@@ -1,28 +1,24 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
 
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
+import { createNavigationContainerRef } from '@react-navigation/native';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
-import { Text } from 'react-native';
 
 import { AppConstant } from '../../src/AppConstants/AppConstant';
 import { newDeviceIdentifier } from '../../src/AppConstants/identifier';
 import { ChatScrollController } from '../../src/chat_template';
 import type { Routes } from '../../src/navigation/routes';
 import { tree } from '../../src/platform/database';
-import { ChatDialog } from '../../src/ViewPages/ChatDialog';
 import { TYPING_SHOWN_MS } from '../../src/Controllers/chatController';
 import { CONNECTING_TEXT, PARTNER_LEFT_TEXT, typingText } from '../../src/ViewPages/ChatPresence';
 import { OFFLINE_NOTICE_DELAY_MS } from '../../src/Controllers/connectionWatch';
 import { FindingApersonScreen } from '../../src/ViewPages/FindingApersonScreen';
-import { HomePage } from '../../src/ViewPages/HomePage';
+import { renderChatStack, Waiting } from '../support/chatStack';
 import { leaveLocalStack, useLocalStack } from '../support/stack';
 
 jest.mock('lottie-react-native', () => jest.requireActual('../support/lottie'));
 
-const Stack = createNativeStackNavigator<Routes>();
 const navigation = createNavigationContainerRef<Routes>();
 const long = { timeout: 20_000 };
 
@@ -30,24 +26,8 @@ let me: string;
 let partner: string;
 let settings: ReturnType<typeof useLocalStack>;
 
-function Waiting() {
-  return <Text>waiting again</Text>;
-}
-
 function show(first: 'HomePage' | 'FindingApersonScreen' = 'HomePage', finding: ComponentType = Waiting) {
-  render(
-    <NavigationContainer ref={navigation}>
-      <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="HomePage" component={HomePage} />
-        <Stack.Screen name="FindingApersonScreen" component={finding} />
-        <Stack.Screen
-          name="ChatDialog"
-          component={ChatDialog}
-          options={{ presentation: 'transparentModal' }}
-        />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  renderChatStack(first, finding, navigation);
 }
 
 /**

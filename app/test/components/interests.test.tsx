@@ -1,49 +1,24 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
-import { Text } from 'react-native';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 
 import { AppConstant } from '../../src/AppConstants/AppConstant';
 import { newDeviceIdentifier } from '../../src/AppConstants/identifier';
-import type { Routes } from '../../src/navigation/routes';
-import { ChatDialog } from '../../src/ViewPages/ChatDialog';
 import { FindingApersonScreen } from '../../src/ViewPages/FindingApersonScreen';
-import { HomePage } from '../../src/ViewPages/HomePage';
 import { WIDENED_TEXT } from '../../src/ViewPages/Interests';
+import { renderChatStack, Waiting } from '../support/chatStack';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
 
 jest.mock('lottie-react-native', () => jest.requireActual('../support/lottie'));
 
-const Stack = createNativeStackNavigator<Routes>();
 const long = { timeout: 15_000 };
 
 let settings: ReturnType<typeof useLocalStack>;
 let db: ReturnType<typeof inspector>;
 let me: string;
 
-function Waiting() {
-  return <Text>waiting again</Text>;
-}
-
 /** The finding screen, or the chat with its dialogs and a stand-in for the waiting that follows. */
 function show(name: 'FindingApersonScreen' | 'HomePage') {
-  const chat = name === 'HomePage';
-  const finding: ComponentType = chat ? Waiting : FindingApersonScreen;
-  render(
-    <NavigationContainer>
-      <Stack.Navigator initialRouteName={name} screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="FindingApersonScreen" component={finding} />
-        <Stack.Screen name="HomePage" component={HomePage} />
-        <Stack.Screen
-          name="ChatDialog"
-          component={ChatDialog}
-          options={{ presentation: 'transparentModal' }}
-        />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  renderChatStack(name, name === 'HomePage' ? Waiting : FindingApersonScreen);
 }
 
 /** Real time for the database and the store, until the check holds. */

@@ -1,0 +1,37 @@
+import { NavigationContainer, type NavigationContainerRefWithCurrent } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { Text } from 'react-native';
+
+import type { Routes } from '../../src/navigation/routes';
+import { ChatDialog } from '../../src/ViewPages/ChatDialog';
+import { HomePage } from '../../src/ViewPages/HomePage';
+
+const Stack = createNativeStackNavigator<Routes>();
+
+/** Stands in for the finding screen that a leave opens, where a test does not follow it there. */
+export function Waiting() {
+  return <Text>waiting again</Text>;
+}
+
+/** The chat with its dialogs, and `finding` as the finding screen; `first` is shown first. */
+export function renderChatStack(
+  first: 'HomePage' | 'FindingApersonScreen',
+  finding: ComponentType = Waiting,
+  navigation?: NavigationContainerRefWithCurrent<Routes>,
+) {
+  render(
+    <NavigationContainer ref={navigation}>
+      <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="HomePage" component={HomePage} />
+        <Stack.Screen name="FindingApersonScreen" component={finding} />
+        <Stack.Screen
+          name="ChatDialog"
+          component={ChatDialog}
+          options={{ presentation: 'transparentModal' }}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
