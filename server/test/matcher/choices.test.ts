@@ -35,18 +35,30 @@ interface Case {
   run(w: World): Promise<void>;
 }
 
+const STRANDING: Partial<MatcherOptions> = {
+  settleMs: 50,
+  quickLeaveMs: 1000,
+  backoffMs: 5000,
+  backoffMaxMs: 5000,
+};
+
+/** A slow phone of another build offered to a partner that undoes the offer before the phone's check reads. */
+async function strand(device: World['device']) {
+  const victim = device({ checkDelayMs: 100 });
+  const undoer = device({ answer: 'undo' });
+  await victim.startWaiting();
+  await undoer.startWaiting();
+  await eventually(() => assert.deepEqual(victim.offers, [undoer.id]));
+  return { victim, undoer };
+}
+
 const CASES: Case[] = [
   {
     name: 'a device of another build stranded by a partner that undoes its offer at once is reset and meets the next newcomer',
     // The undoer backs off from its second undo, so the newcomer meets the stranded device.
-    settings: { settleMs: 50, quickLeaveMs: 1000, backoffMs: 5000, backoffMaxMs: 5000 },
+    settings: STRANDING,
     async run({ device, admin }) {
-      // A slow phone: the undo lands before its check reads; it never resets itself.
-      const victim = device({ checkDelayMs: 100 });
-      const undoer = device({ answer: 'undo' });
-      await victim.startWaiting();
-      await undoer.startWaiting();
-      await eventually(() => assert.deepEqual(victim.offers, [undoer.id]));
+      const { victim } = await strand(device);
       await eventuallyRead(async () => {
         assert.equal((await admin.ref(`messengers/${victim.id}/partnerid`).get()).val(), 'nothing');
       });
@@ -58,19 +70,9 @@ const CASES: Case[] = [
   },
   {
     name: 'with the repair off, a stranded device of another build keeps the id it holds, as before',
-    settings: {
-      settleMs: 50,
-      quickLeaveMs: 1000,
-      backoffMs: 5000,
-      backoffMaxMs: 5000,
-      repairStranded: false,
-    },
+    settings: { ...STRANDING, repairStranded: false },
     async run({ device, admin }) {
-      const victim = device({ checkDelayMs: 100 });
-      const undoer = device({ answer: 'undo' });
-      await victim.startWaiting();
-      await undoer.startWaiting();
-      await eventually(() => assert.deepEqual(victim.offers, [undoer.id]));
+      const { victim, undoer } = await strand(device);
       // Well past the settle time, when the repair would have run.
       await delay(500);
       assert.equal((await admin.ref(`messengers/${victim.id}/partnerid`).get()).val(), undoer.id);
@@ -78,13 +80,16 @@ const CASES: Case[] = [
   },
   {
     name: 'a quick leaver waits longer from its second quick leave: two honest devices meet though it waited longest',
-    // Waits long enough that a slow machine's start of h3 and h4 still falls inside them.
+    // Waits long enough that a slow machine's start of h3 and h4 still falls inside them. A leave
+    // this quick can look like an undone offer, and a reset of h1 or h2 would put them back in the
+    // pool beside h3 and h4: the reset has a case of its own.
     settings: {
       settleMs: 20,
       quickLeaveMs: 1000,
       backoffMs: 4000,
       backoffMaxMs: 4000,
       quickLeaverWaitMs: 2000,
+      repairStranded: false,
     },
     async run({ device }) {
       const quick = device({ answer: 'quick' });
