@@ -1,5 +1,6 @@
 import { findLinks } from './linkFinder';
-import { disjoint, WordFinder, type Hit } from './wordFinder';
+import type { WordFinder } from './wordFinder';
+import { disjoint, type Hit } from './wordFinder';
 
 export type { Hit } from './wordFinder';
 
