@@ -41,13 +41,14 @@ const DODGED = new RegExp(
 /** The links of a text, in order: schemes, bare domains and domains written to dodge a filter. */
 export function findLinks(text: string): Hit[] {
   const hits: Hit[] = [];
+  const code = codeSpans(text);
   const add = (start: number, end: number) => hits.push({ start, end, kind: 'link', term: 'link' });
   for (const found of text.matchAll(SCHEMED)) add(found.index, found.index + trimEnd(found[0]).length);
   for (const found of text.matchAll(BARE)) {
     const [whole, domain, tldRaw, path] = found as unknown as [string, string, string, string | undefined];
     const tld = tldRaw.toLowerCase();
     if (!ALL_TLDS.has(tld) || /^\d+$/.test(tld)) continue;
-    if (looksLikeCode(text, found.index, whole, domain)) continue;
+    if (looksLikeCode(text, found.index + whole.length, domain) || code.has(found.index)) continue;
     // A lower-case domain, or one in capitals throughout: "agree.Now" is a sentence without its space.
     if (tldRaw !== tld && domain !== domain.toUpperCase()) continue;
     if ((WORDLIKE_TLDS.has(tld) || (!LINK_TLDS.has(tld) && tld.length > 2)) && path === undefined) continue;
@@ -71,17 +72,33 @@ function trimEnd(link: string): string {
 }
 
 /**
- * Member access in code ("console.log(x)", "user.email = ..."), a camelCase or snake_case
- * name: not a link.
+ * Member access in code ("console.log(x)", "user.email = ..."), a camelCase name: not a link.
+ * `after` is where the candidate ends.
  */
-function looksLikeCode(text: string, index: number, whole: string, domain: string): boolean {
-  const next = text.slice(index + whole.length).trimStart()[0];
-  if (next === '(' || next === '=' || next === '[') return true;
-  const first = domain.split('.')[0]!;
+function looksLikeCode(text: string, after: number, domain: string): boolean {
+  let next = after;
+  while (next < text.length && (text[next] === ' ' || text[next] === '\t')) next++;
+  if (text[next] === '(' || text[next] === '=' || text[next] === '[') return true;
+  const first = domain.slice(0, domain.indexOf('.'));
   if (/^(this|self|obj|console|window|document|math|json|os|sys|np|pd)$/i.test(first)) return true;
-  return /[a-z][A-Z]/.test(domain.replace(/@.*$/, '')) || inBackticks(text, index);
+  return /[a-z][A-Z]/.test(domain.replace(/@.*$/, ''));
 }
 
-function inBackticks(text: string, index: number): boolean {
-  return (text.slice(0, index).match(/`/g)?.length ?? 0) % 2 === 1;
+/** Where code spans (between backticks) start a candidate: the positions inside one. */
+function codeSpans(text: string): { has(index: number): boolean } {
+  const ticks: number[] = [];
+  for (let at = text.indexOf('`'); at !== -1; at = text.indexOf('`', at + 1)) ticks.push(at);
+  return {
+    has(index) {
+      // Inside a span when an odd number of backticks stand before it.
+      let low = 0;
+      let high = ticks.length;
+      while (low < high) {
+        const mid = (low + high) >> 1;
+        if (ticks[mid]! < index) low = mid + 1;
+        else high = mid;
+      }
+      return low % 2 === 1;
+    },
+  };
 }

@@ -90,6 +90,10 @@ const ORDINARY_WORDS = [
   'scatt',
 ];
 
+/** The length of the windows a long text is read in, and by how much they overlap. */
+const WINDOW = 16_384;
+const OVERLAP = 256;
+
 interface Metadata {
   originalWord: string;
 }
@@ -138,15 +142,20 @@ export class WordFinder {
 
   /** The listed words of `text`, in order, none overlapping. */
   find(text: string): Hit[] {
-    const hits: Hit[] = [];
     // "!" stands for "i" in look-alike spelling; ending a word, it ends a sentence. Spaces keep
     // every position where it was.
     const read = text.replace(/[!?]+(?=\s|$|[.,;:])/g, (marks) => ' '.repeat(marks.length));
-    for (const match of this.matcher.getAllMatches(read, true)) {
-      const word = wholeWord(read, match.startIndex, match.endIndex + 1);
-      if (word) hits.push({ ...word, kind: 'word', term: this.termOf(match) });
+    const hits: Hit[] = [];
+    // A long text is read in overlapping windows: the matcher's working copies of a window stay
+    // small, so the cost stays linear in the length.
+    for (let from = 0; from < read.length; from += WINDOW) {
+      const window = read.slice(from, from + WINDOW + OVERLAP);
+      for (const match of this.matcher.getAllMatches(window, true)) {
+        const word = wholeWord(read, from + match.startIndex, from + match.endIndex + 1);
+        if (word) hits.push({ ...word, kind: 'word', term: this.termOf(match) });
+      }
+      hits.push(...this.spacedHits(text.slice(from, from + WINDOW + OVERLAP), from));
     }
-    hits.push(...this.spacedHits(text));
     if (this.otherWords) {
       for (const found of text.matchAll(this.otherWords)) {
         const start = found.index + found[1]!.length;
@@ -160,27 +169,35 @@ export class WordFinder {
     return this.dataset.getPayloadWithPhraseMetadata(match).phraseMetadata?.originalWord ?? 'word';
   }
 
-  /** Words spelt in letters standing apart: the run is read without its gaps. */
-  private spacedHits(text: string): Hit[] {
-    const hits: Hit[] = [];
+  /**
+   * Words spelt in letters standing apart: each run is read without its gaps, all runs of the
+   * text in one pass (a pass has a cost of its own, whatever its length).
+   */
+  private spacedHits(text: string, offset: number): Hit[] {
+    const positions: number[] = [];
+    let joined = '';
     for (const run of text.matchAll(SPACED_LETTERS)) {
-      const positions: number[] = [];
-      let joined = '';
+      if (joined !== '') {
+        joined += ' ';
+        positions.push(-1);
+      }
       for (let i = 0; i < run[0].length; i++) {
         if (/\p{L}/u.test(run[0][i]!)) {
-          positions.push(run.index + i);
+          positions.push(offset + run.index + i);
           joined += run[0][i];
         }
       }
-      for (const match of this.matcher.getAllMatches(joined, true)) {
-        if (!wholeWord(joined, match.startIndex, match.endIndex + 1)) continue;
-        hits.push({
-          start: positions[match.startIndex]!,
-          end: positions[match.endIndex]! + 1,
-          kind: 'word',
-          term: this.termOf(match),
-        });
-      }
+    }
+    if (joined === '') return [];
+    const hits: Hit[] = [];
+    for (const match of this.matcher.getAllMatches(joined, true)) {
+      if (!wholeWord(joined, match.startIndex, match.endIndex + 1)) continue;
+      hits.push({
+        start: positions[match.startIndex]!,
+        end: positions[match.endIndex]! + 1,
+        kind: 'word',
+        term: this.termOf(match),
+      });
     }
     return hits;
   }
@@ -196,19 +213,18 @@ function wholeWord(text: string, start: number, end: number): { start: number; e
   while (left > 0 && WORD_CHAR.test(text[left - 1]!)) left--;
   let right = end;
   while (right < text.length && WORD_CHAR.test(text[right]!)) right++;
+  let before = lettersOf(text.slice(left, start));
+  let after = lettersOf(text.slice(end, right));
+  // A listed word stretched past what the match took ("fuuuckkk") is still that word.
   const first = text[start]!.toLowerCase();
   const last = text[end - 1]!.toLowerCase();
-  const before = lettersOf(text.slice(left, start)).replace(new RegExp(`${escape(first)}+$`), '');
-  const after = lettersOf(text.slice(end, right)).replace(new RegExp(`^${escape(last)}+`), '');
+  while (before.endsWith(first)) before = before.slice(0, -1);
+  while (after.startsWith(last)) after = after.slice(1);
   return PREFIXES.has(before) && SUFFIXES.has(after) ? { start: left, end: right } : undefined;
 }
 
 function lettersOf(part: string): string {
-  return part.toLowerCase().replace(/[^\p{L}\p{M}]/gu, '');
-}
-
-function escape(char: string): string {
-  return char.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return part === '' ? '' : part.toLowerCase().replace(/[^\p{L}\p{M}]/gu, '');
 }
 
 /** Hits in order of their start; of two that overlap, the earlier (or longer) one stays. */
