@@ -4,6 +4,7 @@ import { obtainPreferences, PreferenceKeys } from '../platform/preferences';
 import { RA } from '../Resources/Resources';
 import { HISTORY_LIMIT } from './chatController';
 import { chatScreens, type ChatScreen } from './chatScreens';
+import { conversationFilterOf } from './filter/conversationFilter';
 
 /** What block and report need of a chat screen's controller. */
 export type ReportableChat = ChatScreen;
@@ -33,7 +34,12 @@ export interface EvidenceMessage {
   by: 'me' | 'him';
   text: string;
   date: string;
+  /** Set when the filter hid part of it on the reporter's screen: the listed words it matched. */
+  filtered?: string;
 }
+
+/** The listed words of one message in a report, joined: a report stays small. */
+const FILTERED_LIMIT = 500;
 
 /**
  * What became of a report: "sent" (the report and the block are stored), "blocked" (the report
@@ -51,12 +57,17 @@ const safetyPaths = {
 
 /** The conversation exactly as the screen holds it: both sides, the newest ones, oldest first. */
 export function reportEvidence(chat: ReportableChat): EvidenceMessage[] {
-  const shown = chat.messageRecords.slice(-EVIDENCE_LIMIT);
-  return shown.map((record) => ({
-    by: record.by === 'me' ? 'me' : 'him',
-    text: evidenceText(record.text ?? ''),
-    date: record.toJson().date ?? '',
-  }));
+  const records = chat.messageRecords;
+  const filtered = conversationFilterOf(chat)?.check(records).slice(-EVIDENCE_LIMIT);
+  return records.slice(-EVIDENCE_LIMIT).map((record, i) => {
+    const terms = filtered?.[i]?.terms ?? [];
+    return {
+      by: record.by === 'me' ? 'me' : 'him',
+      text: evidenceText(record.text ?? ''),
+      date: record.toJson().date ?? '',
+      ...(terms.length > 0 ? { filtered: terms.join(', ').slice(0, FILTERED_LIMIT) } : {}),
+    };
+  });
 }
 
 /**

@@ -26,6 +26,9 @@ import { fontStyle } from '../Resources/fonts';
 import { imageSource } from '../Resources/Images';
 import { RA } from '../Resources/Resources';
 import { _HomePageState, type TextHolder } from '../Controllers/chatController';
+import { conversationFilterOf } from '../Controllers/filter/conversationFilter';
+import { partsOf, spokenOf } from '../Controllers/filter/messageFilter';
+import type { Message } from '../Models/MessageModel';
 import { ChatConnectionBanner, ChatNotices } from './ChatPresence';
 import { IncomingAnnouncer } from './IncomingAnnouncer';
 import { SharedInterestsLine } from './Interests';
@@ -57,15 +60,38 @@ export function HomePage() {
 
   const messages = state.displayMessages;
   const records = state.messageRecords;
+  // With the filter on: what it hides of each record, and the messages the user has revealed.
+  const [revealed, setRevealed] = useState<ReadonlySet<Message>>(() => new Set());
+  const filtered = conversationFilterOf(state)?.check(records);
   const itemBuilder = (index: number) => {
     const entry = messages[messages.length - 1 - index]!;
+    const record = records[records.length - 1 - index]!;
     // The side comes from the record's sender mark; the display name only mirrors it.
-    return records[records.length - 1 - index]!.by === 'me' ? (
-      <RightMessage text={entry.text ?? undefined} />
-    ) : (
-      <LeftMessage text={entry.text ?? undefined} />
-    );
+    if (record.by === 'me') return <RightMessage text={entry.text ?? undefined} />;
+    const hits = filtered?.[records.length - 1 - index]?.hits ?? [];
+    const reveal =
+      hits.length === 0
+        ? undefined
+        : {
+            parts: partsOf(entry.text ?? '', hits),
+            revealed: revealed.has(record),
+            onToggle: () =>
+              setRevealed((shown) => {
+                const next = new Set(shown);
+                if (!next.delete(record)) next.add(record);
+                return next;
+              }),
+          };
+    return <LeftMessage text={entry.text ?? undefined} reveal={reveal} />;
   };
+  // A screen reader hears an arriving message as it is shown: hidden runs said as what they are.
+  const spoken = filtered
+    ? (message: (typeof messages)[number]) => {
+        const at = messages.indexOf(message);
+        const hits = filtered[at]?.hits ?? [];
+        return hits.length === 0 ? message.text : spokenOf(message.text ?? '', hits);
+      }
+    : undefined;
 
   return (
     <KeyboardAvoidingView
@@ -104,7 +130,7 @@ export function HomePage() {
           />
         </BubbleFillsContext.Provider>
       </View>
-      <IncomingAnnouncer messages={messages} />
+      <IncomingAnnouncer messages={messages} spoken={spoken} />
       <ChatNotices state={state} />
       <View style={[styles.inputBar, { backgroundColor: color(colors.fourthColor) }]}>
         <MessageInput

@@ -54,12 +54,22 @@ export interface Settings {
  * Additions a user of the plain app would see. Off, the screens are the plain ones; on:
  * `notices`: the partner-left line under the conversation and "Connecting…" while the database is
  * out of reach; `interests`: interests and a language chosen before waiting, and the shared
- * ones shown when the chat opens.
+ * ones shown when the chat opens; `filter`: the partner's messages shown with listed words (and
+ * links, in the first messages or always) hidden until the user asks.
  */
 export interface Features {
   notices: boolean;
   interests: boolean;
+  filter: FilterSetting | undefined;
 }
+
+/** The chat filter: listed words always; links in the partner's first `linkMessages`, or always. */
+export interface FilterSetting {
+  linkMessages: number | 'always';
+}
+
+/** With the filter "on", links are hidden in this many of the partner's first messages. */
+export const FILTER_LINK_MESSAGES = 5;
 
 export interface AppCheckSettings {
   enabled: boolean;
@@ -106,6 +116,7 @@ function inlined(): Env {
     EXPO_PUBLIC_TANDEMLY_AUTH_TIMEOUT_MS: process.env.EXPO_PUBLIC_TANDEMLY_AUTH_TIMEOUT_MS,
     EXPO_PUBLIC_TANDEMLY_NOTICES: process.env.EXPO_PUBLIC_TANDEMLY_NOTICES,
     EXPO_PUBLIC_TANDEMLY_INTERESTS: process.env.EXPO_PUBLIC_TANDEMLY_INTERESTS,
+    EXPO_PUBLIC_TANDEMLY_FILTER: process.env.EXPO_PUBLIC_TANDEMLY_FILTER,
     EXPO_PUBLIC_TANDEMLY_APP_CHECK: process.env.EXPO_PUBLIC_TANDEMLY_APP_CHECK,
     EXPO_PUBLIC_TANDEMLY_APP_CHECK_SITE_KEY: process.env.EXPO_PUBLIC_TANDEMLY_APP_CHECK_SITE_KEY,
     EXPO_PUBLIC_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
@@ -154,7 +165,18 @@ function featuresOf(env: Env): Features {
   return {
     notices: onOff(env, 'EXPO_PUBLIC_TANDEMLY_NOTICES'),
     interests: onOff(env, 'EXPO_PUBLIC_TANDEMLY_INTERESTS'),
+    filter: filterSetting(env),
   };
+}
+
+/** "off" (the default), "on" (links in the partner's first messages) or "always" (links always). */
+function filterSetting(env: Env): FilterSetting | undefined {
+  const name = 'EXPO_PUBLIC_TANDEMLY_FILTER';
+  const raw = value(env, name) ?? 'off';
+  if (raw === 'off') return undefined;
+  if (raw === 'on') return { linkMessages: FILTER_LINK_MESSAGES };
+  if (raw === 'always') return { linkMessages: 'always' };
+  throw new SettingError(name, `"${raw}" is not "off", "on" or "always"`);
 }
 
 /** Reads and checks every setting; throws SettingError naming the first bad one. */

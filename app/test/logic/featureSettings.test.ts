@@ -3,14 +3,15 @@ import { parseSettings, SettingError } from '../../src/platform/settings';
 const KEY = 'AAAAtest123:' + 'k'.repeat(140);
 const parse = (env: Record<string, string>) => parseSettings({ EXPO_PUBLIC_TANDEMLY_PUSH_KEY: KEY, ...env });
 
+const NONE = { notices: false, interests: false, filter: undefined };
+
 test.each([
-  [{}, { notices: false, interests: false }],
-  [{ EXPO_PUBLIC_TANDEMLY_NOTICES: 'on' }, { notices: true, interests: false }],
-  [{ EXPO_PUBLIC_TANDEMLY_INTERESTS: ' on ' }, { notices: false, interests: true }],
-  [
-    { EXPO_PUBLIC_TANDEMLY_NOTICES: 'off', EXPO_PUBLIC_TANDEMLY_INTERESTS: '' },
-    { notices: false, interests: false },
-  ],
+  [{}, NONE],
+  [{ EXPO_PUBLIC_TANDEMLY_NOTICES: 'on' }, { ...NONE, notices: true }],
+  [{ EXPO_PUBLIC_TANDEMLY_INTERESTS: ' on ' }, { ...NONE, interests: true }],
+  [{ EXPO_PUBLIC_TANDEMLY_NOTICES: 'off', EXPO_PUBLIC_TANDEMLY_INTERESTS: '' }, NONE],
+  [{ EXPO_PUBLIC_TANDEMLY_FILTER: 'on' }, { ...NONE, filter: { linkMessages: 5 } }],
+  [{ EXPO_PUBLIC_TANDEMLY_FILTER: 'always' }, { ...NONE, filter: { linkMessages: 'always' } }],
 ])('the optional features of %j', (env, features) => {
   expect(parse(env).features).toEqual(features);
 });
@@ -23,4 +24,10 @@ test.each([
   const attempt = () => parse({ [variable]: value });
   expect(attempt).toThrow(SettingError);
   expect(attempt).toThrow(`${variable}: "${value}" is not "on" or "off"`);
+});
+
+test('a filter setting outside its choices is refused, naming them', () => {
+  expect(() => parse({ EXPO_PUBLIC_TANDEMLY_FILTER: 'yes' })).toThrow(
+    'EXPO_PUBLIC_TANDEMLY_FILTER: "yes" is not "off", "on" or "always"',
+  );
 });

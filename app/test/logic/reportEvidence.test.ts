@@ -106,3 +106,29 @@ test('a block is stored before the leave, which runs as changing partner does', 
   // Nothing tells the partner: its own node holds no trace of the block.
   expect(await db.read(paths.messenger(partner))).toEqual({ pushid: ' ', partnerid: me });
 });
+
+test('with the filter on, a report names what it hid in each message; the stored records stay as written', async () => {
+  // A stack of its own, with the build's filter on.
+  await db.close();
+  const plain = useLocalStack();
+  db = inspector(useLocalStack({ features: { ...plain.features, filter: { linkMessages: 'always' } } }));
+  await db.write(paths.pushId(partner), ' ');
+  await db.write(paths.partnerId(partner), me);
+  const chat = await openChat(moves);
+  tree.pushSet(paths.messages(me), { date: messageDate(), text: 'you bitch, see example.com', by: 'him' });
+  tree.pushSet(paths.messages(me), { date: messageDate(), text: 'hello', by: 'him' });
+  await until(() => chat.displayMessages.length === 2);
+
+  expect(await sendReport(chat, 'harassment', '')).toBe('sent');
+  let report: Stored | undefined;
+  await until(async () => {
+    report = Object.values(((await db.read('reports')) ?? {}) as Record<string, Stored>).find(
+      (r) => r.reporter === me,
+    );
+    return report !== undefined;
+  });
+  expect(report!.messages).toEqual([
+    { by: 'him', text: 'you bitch, see example.com', date: expect.any(String), filtered: 'bitch, link' },
+    { by: 'him', text: 'hello', date: expect.any(String) },
+  ]);
+});

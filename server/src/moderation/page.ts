@@ -222,7 +222,11 @@ function renderReport(report: Report): string {
   const rows = report.messages.map(
     (m) =>
       `<tr><td>${escapeHtml(m.date)}</td><td>${m.by === 'me' ? 'reporter' : 'reported'}</td>` +
-      `<td class="text">${escapeHtml(m.text)}</td></tr>`,
+      `<td class="text">${escapeHtml(m.text)}${
+        m.filtered === undefined
+          ? ''
+          : `<br><small class="filtered">Hidden by the reporter’s filter: ${escapeHtml(m.filtered)}</small>`
+      }</td></tr>`,
   );
   const problems = report.problems.map((p) => `<li>${escapeHtml(p)}</li>`).join('');
   return `<section id="report-${key}" data-key="${key}">

@@ -18,6 +18,8 @@ const SOURCES = [
   'package.json',
   'babel.config.js',
   'metro.config.js',
+  'textFileTransformer.js',
+  'filter-words.txt',
 ];
 const STAMP = '.source-hash';
 /** Changes when the build's own steps change (as the compressed copies did), so older builds are made again. */
