@@ -101,6 +101,15 @@ function lastSegment(path: string): string | null {
   return segments.length === 0 ? null : segments[segments.length - 1]!;
 }
 
+/** A read; a path the SDK refuses at once (a malformed key) rejects like a failed read. */
+function getAt(path: string): Promise<DataSnapshot> {
+  try {
+    return get(reference(path));
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
 /** A write nobody waits for: its outcome changes nothing, but a failure is logged. */
 function started(write: Promise<unknown>, what: string): void {
   write.catch(log.failed(what));
@@ -122,7 +131,15 @@ function issue(operation: () => void): void {
   scheduled = true;
   void Promise.resolve().then(() => {
     scheduled = false;
-    while (queue.length > 0) queue.shift()!();
+    while (queue.length > 0) {
+      // One operation that throws (the SDK refuses a malformed path at once) must not hold up
+      // the ones queued behind it.
+      try {
+        queue.shift()!();
+      } catch (error) {
+        log.failed('database operation')(error);
+      }
+    }
   });
 }
 
@@ -197,6 +214,13 @@ export const tree = {
     issue(() => started(update(ref(db()), values), `update of ${Object.keys(values).join(', ')}`));
   },
 
+  /** One update of several children of `path` (relative paths; null removes), all or none. */
+  updateAt(path: string, values: Record<string, unknown>): void {
+    issue(() =>
+      started(update(reference(path), values), `update of ${path}: ${Object.keys(values).join(', ')}`),
+    );
+  },
+
   /** A key that `update` can use for a new child of `path`, made as push makes it. */
   newKey(path: string): string {
     return push(reference(path)).key!;
@@ -216,7 +240,7 @@ export const tree = {
    */
   readOnce(path: string, onValue: (snapshot: Snapshot) => void): void {
     issue(() => {
-      get(reference(path)).then(
+      getAt(path).then(
         (s) => issue(() => onValue(toSnapshot(s))),
         (error: unknown) => {
           if (settings().security === 'signed-in' && refused(error)) {
@@ -230,7 +254,7 @@ export const tree = {
   /** The node as it is now, issued in order like the rest; rejects when it fails or is refused. */
   read(path: string): Promise<Snapshot> {
     return new Promise((resolve, reject) =>
-      issue(() => get(reference(path)).then((s) => resolve(toSnapshot(s)), reject)),
+      issue(() => getAt(path).then((s) => resolve(toSnapshot(s)), reject)),
     );
   },
 

@@ -2,9 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { AppConstant } from '../../src/AppConstants/AppConstant';
 import { newDeviceIdentifier } from '../../src/AppConstants/identifier';
-import type { Navigator } from '../../src/navigation/routes';
 import { _HomePageState, MESSAGE_TITLE } from '../../src/Controllers/chatController';
-import { openChat } from '../support/chat';
+import { currentPairing, idle, openChat } from '../support/chat';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
 
 let settings: ReturnType<typeof useLocalStack>;
@@ -101,9 +100,9 @@ test('blank input, or a partner without a token, writes nothing and keeps the in
   expect(await records(partner)).toEqual([]);
 });
 
-test('a send before the token read returns writes both copies and pushes nothing', async () => {
+test('a pairing whose token is the empty text: a send writes both copies and pushes nothing', async () => {
   await db.write(`messengers/${partner}`, { partnerid: me, pushid: 'tok-never-used' });
-  const chat = new _HomePageState({ open() {}, switchTo() {}, openDialog() {}, closeDialog() {} });
+  const chat = new _HomePageState(idle, await currentPairing(''));
   chat.initState();
   type(chat, 'early');
   await until(async () => (await records(me)).length === 1 && (await records(partner)).length === 1);
@@ -200,8 +199,7 @@ test("a leave whose marker is gone before the chat listens to it is heard all th
     pushid: 'tok-gone',
     removed: { [partner]: 'nothing' },
   });
-  const navigator: Navigator = { open() {}, switchTo() {}, openDialog() {}, closeDialog() {} };
-  const chat = new _HomePageState(navigator);
+  const chat = new _HomePageState(idle, await currentPairing());
   chat.initState();
   await db.write(`messengers/${partner}/removed`, null); // the partner's waiting screen clears it at once
   // Heard, and nothing more happens until a send.

@@ -8,6 +8,7 @@ import { newDeviceIdentifier } from '../../src/AppConstants/identifier';
 import { tree } from '../../src/platform/database';
 import { _HomePageState } from '../../src/Controllers/chatController';
 import { ConnectionWatch, OFFLINE_NOTICE_DELAY_MS } from '../../src/Controllers/connectionWatch';
+import { currentPairing, idle } from '../support/chat';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
 
 jest.setTimeout(60_000);
@@ -74,7 +75,7 @@ test('the database killed: "Connecting…" after 2 s, a message sent meanwhile i
     AppConstant.frndsId = partner;
     await db.write(`messengers/${partner}`, { partnerid: me, pushid: '' });
     await db.close();
-    const chat = new _HomePageState({ open() {}, switchTo() {}, openDialog() {}, closeDialog() {} });
+    const chat = new _HomePageState(idle, await currentPairing(''));
     chat.initState();
     await until(() => connected && chat.partnerPushId === '');
     await pause(1200);

@@ -2,15 +2,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { AppConstant } from '../../src/AppConstants/AppConstant';
 import { newDeviceIdentifier } from '../../src/AppConstants/identifier';
-import type { Navigator } from '../../src/navigation/routes';
 import { tree } from '../../src/platform/database';
 import { _HomePageState, HISTORY_LIMIT } from '../../src/Controllers/chatController';
 import { chatScreens } from '../../src/Controllers/chatScreens';
+import { idle, pairingOfGlobals } from '../support/chat';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
 
 jest.setTimeout(60_000);
 
-const idle: Navigator = { open() {}, switchTo() {}, openDialog() {}, closeDialog() {} };
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function until(check: () => boolean, timeoutMs = 10_000) {
@@ -25,12 +24,12 @@ async function until(check: () => boolean, timeoutMs = 10_000) {
 async function openChats(partners: string[]): Promise<_HomePageState[]> {
   const chats = partners.map((partner) => {
     AppConstant.frndsId = partner;
-    const chat = new _HomePageState(idle);
+    const chat = new _HomePageState(idle, pairingOfGlobals());
     chatScreens.add(chat.id, chat);
     chat.initState();
     return chat;
   });
-  await pause(1300);
+  await Promise.all(chats.map((chat) => chat.subscribed));
   return chats;
 }
 
