@@ -5,6 +5,7 @@ import { newDeviceIdentifier } from '../../src/AppConstants/identifier';
 import { _HomePageState, MESSAGE_TITLE } from '../../src/Controllers/chatController';
 import { currentPairing, idle, openChat } from '../support/chat';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
+import { until } from '../support/until';
 
 let settings: ReturnType<typeof useLocalStack>;
 let db: ReturnType<typeof inspector>;
@@ -13,14 +14,6 @@ let partner: string;
 let moves: string[];
 
 const DATE = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/;
-
-async function until(check: () => Promise<boolean> | boolean, timeoutMs = 6000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 async function mintToken(installation: string): Promise<string> {
   const response = await fetch(settings.localTokenUrl, {

@@ -12,20 +12,11 @@ import { chatScreens } from '../../src/Controllers/chatScreens';
 import { _FindingApersonScreenState } from '../../src/Controllers/findingController';
 import { currentPairing, idle } from '../support/chat';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
+import { caughtUp, pause, until } from '../support/until';
 
 let db: ReturnType<typeof inspector>;
 let me: string;
 let partner: string;
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => Promise<boolean> | boolean, timeoutMs = 6000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await pause(20);
-  }
-}
 
 /** A chat screen's controller between this device and `partner`, once it has subscribed. */
 async function open(): Promise<_HomePageState> {
@@ -90,7 +81,11 @@ test('typing writes the own clock at most once per 2 s, the last keystroke of a 
   expect(first).toBeGreaterThanOrEqual(started);
   await until(async () => (await db.read(`messengers/${me}/typing`)) !== null);
   // The burst went on inside the interval: one more write at its end, a new value.
-  await until(() => typingWrites().length === 2, TYPING_WRITE_INTERVAL_MS + 1000);
+  await until(
+    () => typingWrites().length === 2,
+    'the write at the end of the burst',
+    TYPING_WRITE_INTERVAL_MS + 1000,
+  );
   const [a, b] = typingWrites() as number[];
   expect(b! - a!).toBeGreaterThanOrEqual(TYPING_WRITE_INTERVAL_MS);
   await until(async () => (await db.read(`messengers/${me}/typing`)) === b);
@@ -116,19 +111,23 @@ test("the partner's typing shows on a new mark, goes 3 s after the last one, at 
   // A mark left over from a page closed mid-word is not news.
   await db.write(`messengers/${partner}/typing`, 1);
   const chat = await open();
-  await pause(200);
+  await caughtUp();
   expect(chat.getPresence().partnerTyping).toBe(false);
 
   await db.write(`messengers/${partner}/typing`, Date.now());
   await until(() => chat.getPresence().partnerTyping);
   const shown = Date.now();
-  await until(() => !chat.getPresence().partnerTyping, TYPING_SHOWN_MS + 1000);
+  await until(
+    () => !chat.getPresence().partnerTyping,
+    'the notice gone after the last mark',
+    TYPING_SHOWN_MS + 1000,
+  );
   expect(Date.now() - shown).toBeGreaterThanOrEqual(TYPING_SHOWN_MS - 100);
 
   await db.write(`messengers/${partner}/typing`, Date.now());
   await until(() => chat.getPresence().partnerTyping);
   await db.write(`messengers/${partner}/typing`, null);
-  await until(() => !chat.getPresence().partnerTyping, 1000);
+  await until(() => !chat.getPresence().partnerTyping, 'the notice gone on removal', 1000);
 
   await db.write(`messengers/${partner}/typing`, Date.now());
   await until(() => chat.getPresence().partnerTyping);
@@ -157,7 +156,7 @@ test('leaving ends the screen: notices gone, the mark removed before the finding
   await db.write(`messengers/${me}/typing`, Date.now());
   await db.write(`messengers/${me}/messages/-after-the-end-000000`, { date: 'x', text: 'late', by: 'him' });
   await db.write(`messengers/${partner}/typing`, Date.now());
-  await pause(300);
+  await caughtUp();
   expect(chat.displayMessages).toEqual([]);
   expect(chat.getPresence().partnerTyping).toBe(false);
   expect(check).not.toHaveBeenCalled();

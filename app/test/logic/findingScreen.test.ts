@@ -7,6 +7,7 @@ import type { Navigator, PageName } from '../../src/navigation/routes';
 import { FirePushNotification } from '../../src/NetworkCalls/FirePushNotification';
 import { _FindingApersonScreenState, MATCH_TITLE } from '../../src/ViewPages/FindingApersonScreen';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
+import { until } from '../support/until';
 
 let settings: ReturnType<typeof useLocalStack>;
 let db: ReturnType<typeof inspector>;
@@ -43,14 +44,6 @@ async function token(installation: string): Promise<string> {
 async function inbox(of: string): Promise<unknown[]> {
   const url = new URL(`/inbox/${encodeURIComponent(of)}`, settings.pushEndpoint);
   return (await (await fetch(url.toString())).json()) as unknown[];
-}
-
-async function until(check: () => Promise<boolean> | boolean, timeoutMs = 5000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 const stored = async (key: string) => JSON.parse((await AsyncStorage.getItem(key)) ?? 'null') as unknown;

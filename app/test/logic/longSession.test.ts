@@ -7,18 +7,9 @@ import { _HomePageState, HISTORY_LIMIT } from '../../src/Controllers/chatControl
 import { chatScreens } from '../../src/Controllers/chatScreens';
 import { idle, pairingOfGlobals } from '../support/chat';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
+import { caughtUp, until } from '../support/until';
 
 jest.setTimeout(60_000);
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => boolean, timeoutMs = 10_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await pause(20);
-  }
-}
 
 /** Opens chat screens for these partners at once and waits until they have all subscribed. */
 async function openChats(partners: string[]): Promise<_HomePageState[]> {
@@ -58,7 +49,7 @@ async function costOfAMessage(past: number): Promise<{ handlers: number; writes:
     await db.write(`messengers/${me}/messages`, history);
     const [current] = await openChats([newDeviceIdentifier()]);
     await until(() => current!.displayMessages.length === HISTORY_LIMIT);
-    await pause(300);
+    await caughtUp();
 
     const handlers = jest.spyOn(_HomePageState.prototype, '_onEntryChangedEvent');
     const writes = (['set', 'remove', 'pushSet', 'update'] as const).map((op) => jest.spyOn(tree, op));
@@ -68,7 +59,7 @@ async function costOfAMessage(past: number): Promise<{ handlers: number; writes:
       by: 'him',
     });
     await until(() => current!.displayMessages.at(-1)?.text === 'new');
-    await pause(500); // anything else that this one message sets off
+    await caughtUp(); // anything else that this one message sets off
     const cost = {
       handlers: handlers.mock.calls.length,
       writes: writes.reduce((sum, spy) => sum + spy.mock.calls.length, 0),

@@ -5,6 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { AppConstant } from '../../src/AppConstants/AppConstant';
 import type { Navigator, PageName } from '../../src/navigation/routes';
+import { paths, tree } from '../../src/platform/database';
 import { _SplashScreenState } from '../../src/ViewPages/SplashScreen';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
 
@@ -88,8 +89,8 @@ test.each([
   db = inspector(settings);
   const { page } = await route();
   expect(page).toBe('FindingApersonScreen');
-  await new Promise((r) => setTimeout(r, 200));
-  expect(await db.read(`messengers/${AppConstant.appId}/pushid`)).toBeNull();
+  // Read through the app's own client, after anything the router wrote before it moved on.
+  expect((await tree.read(paths.pushId(AppConstant.appId))).value).toBeNull();
   await new Promise<void>((resolve) => tokens.close(() => resolve()));
 });
 
