@@ -49,6 +49,11 @@ export const paths = {
   matchInfo: (id: string) => `matchinfo/${id}`,
   /** True while the device is connected; the database removes it when the connection drops. */
   presence: (id: string) => `presence/${id}`,
+  /** Safety, beside the devices' nodes: a block, the reports, and when a reporter last sent one. */
+  block: (blocker: string, blocked: string) => `blocks/${blocker}/${blocked}`,
+  reports: 'reports',
+  report: (key: string) => `reports/${key}`,
+  reportLog: (reporter: string) => `reportlog/${reporter}`,
 };
 
 /** What an event or a read delivers: the node's key and its value (text, map, or null). */
