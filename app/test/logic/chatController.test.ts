@@ -217,3 +217,27 @@ test('with the push service down, chat goes on: both copies are written and noth
   await until(() => chat.displayMessages.length === 1);
   lines.mockRestore();
 });
+
+test('the snapshot is one frozen value, replaced on each change: opening, open, the partner gone, over', async () => {
+  const chat = new _HomePageState(idle, await currentPairing(''));
+  const seen: string[] = [];
+  chat.subscribe(() => seen.push(chat.getSnapshot().status));
+  const first = chat.getSnapshot();
+  expect(first).toEqual({ status: 'opening', displayMessages: [], messageRecords: [], partnerTyping: false });
+  chat.initState();
+  await chat.subscribed;
+  await db.write(`messengers/${me}/messages/-k1`, { date: 'd', text: 'hi', by: 'him' });
+  await until(() => chat.displayMessages.length === 1);
+  const withOne = chat.getSnapshot();
+  // Frozen all the way down to the lists: the screen cannot change what it was handed.
+  for (const value of [withOne, withOne.displayMessages, withOne.messageRecords]) {
+    expect(Object.isFrozen(value)).toBe(true);
+  }
+  expect(first.displayMessages).toEqual([]);
+  await db.write(`messengers/${partner}/partnerid`, 'nothing');
+  await until(() => chat.isPartnerMad);
+  chat.end();
+  chat.end();
+  expect(seen).toEqual(['open', 'open', 'partnerLeft', 'over']);
+  expect(chat.getSnapshot().displayMessages.map((m) => m.text)).toEqual(['hi']);
+});
