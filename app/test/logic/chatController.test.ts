@@ -5,7 +5,7 @@ import { newDeviceIdentifier } from '../../src/AppConstants/identifier';
 import { _HomePageState, MESSAGE_TITLE } from '../../src/Controllers/chatController';
 import { currentPairing, idle, openChat } from '../support/chat';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
-import { until } from '../support/until';
+import { caughtUp, until } from '../support/until';
 
 let settings: ReturnType<typeof useLocalStack>;
 let db: ReturnType<typeof inspector>;
@@ -88,7 +88,7 @@ test('blank input, or a partner without a token, writes nothing and keeps the in
   expect(chat.messageController.text).toBe('   ');
   type(chat, 'hi');
   expect(chat.messageController.text).toBe('hi');
-  await new Promise((r) => setTimeout(r, 200));
+  await caughtUp(); // a write the chat had issued would be on the server by now
   expect(await records(me)).toEqual([]);
   expect(await records(partner)).toEqual([]);
 });
@@ -182,7 +182,7 @@ test('the partner has left: the next non-blank send opens the partner-left dialo
   type(chat, 'anyone there?');
   expect(moves).toEqual(['dialog partnerLeft']);
   expect(chat.messageController.text).toBe('anyone there?');
-  await new Promise((r) => setTimeout(r, 200));
+  await caughtUp(); // a write the chat had issued would be on the server by now
   expect(await records(partner)).toEqual([]);
 });
 

@@ -91,6 +91,13 @@ export function device(settings: Settings) {
       const uid = await m.auth.signIn();
       await m.database.tree.updateAcknowledged({ [`owners/${id}`]: uid, [`devices/${uid}`]: id });
     },
+    /**
+     * Resolves once this device's client has had the server's answer to a read made now: every
+     * listen and write it issued before is on the server, and every event sent before is heard.
+     */
+    async caughtUp() {
+      await m.database.tree.read('messengers/caught-up-marker/pushid').catch(() => undefined);
+    },
     /** Starts waiting, as the start router does on a device with no partner. */
     wait() {
       show('FindingApersonScreen');
