@@ -127,7 +127,7 @@ export class _SplashScreenState {
   }
 
   /** `me`: this device, as `getId` set it in `appId`. */
-  async chooseScreen(me: string = AppConstant.appId): Promise<void> {
+  async chooseScreen(me: string): Promise<void> {
     const partner = await this.getFrndId();
     this.check();
     if (partner === NO_STORED_PARTNER) {
@@ -150,7 +150,7 @@ export class _SplashScreenState {
    * Back to the stored partner when its `partnerid` still names this device: the chat gets the
    * pairing as the finding screen stored it, with the partner's token read now.
    */
-  checkHisPartnerId(partner: string, me: string = AppConstant.appId): void {
+  checkHisPartnerId(partner: string, me: string): void {
     tree.readOnce(paths.partnerId(partner), (snapshot) => {
       if (this.stopped) return;
       if (snapshot.value !== me) {
