@@ -8,6 +8,7 @@ import type { Navigator, PageName, PageParams } from '../../src/navigation/route
 import { paths, tree } from '../../src/platform/database';
 import { _SplashScreenState } from '../../src/ViewPages/SplashScreen';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
+import { eventually } from '../support/until';
 
 const ID =
   /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -127,16 +128,6 @@ describe.each([
     expect(JSON.parse((await AsyncStorage.getItem('friendsid'))!)).toBe(partner);
   });
 });
-
-async function eventually<T>(read: () => Promise<T>, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('no value in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 test.each([
   ['as the finding screen stored it', JSON.stringify('1700000000000'), 1_700_000_000_000],

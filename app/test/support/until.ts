@@ -23,3 +23,14 @@ export async function until(
 export async function caughtUp(): Promise<void> {
   await tree.read('messengers/caught-up-marker/pushid').catch(() => undefined);
 }
+
+/** The first value `read` gives that is neither null nor undefined, waited for as `until` waits. */
+export async function eventually<T>(
+  read: () => Promise<T | null | undefined>,
+  what = 'a value',
+  timeoutMs?: number,
+): Promise<T> {
+  let value: T | null | undefined;
+  await until(async () => (value = await read()) !== null && value !== undefined, what, timeoutMs);
+  return value as T;
+}
