@@ -29,10 +29,13 @@ const later = async (): Promise<LaterScreens> => (laterScreens ??= await import(
  */
 function preloadLater(): () => void {
   const load = () => void later().catch(() => undefined);
-  const idle = (globalThis as { requestIdleCallback?: (run: () => void) => number }).requestIdleCallback;
+  const { requestIdleCallback: idle, cancelIdleCallback: cancelIdle } = globalThis as {
+    requestIdleCallback?: (run: () => void) => number;
+    cancelIdleCallback?: (handle: number) => void;
+  };
   if (idle) {
-    idle(load);
-    return () => undefined;
+    const handle = idle(load);
+    return () => cancelIdle?.(handle);
   }
   const timer = setTimeout(load, 0);
   return () => clearTimeout(timer);

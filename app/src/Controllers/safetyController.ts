@@ -1,4 +1,4 @@
-import { SERVER_TIME, tree } from '../platform/database';
+import { paths, SERVER_TIME, tree } from '../platform/database';
 import { log, reason } from '../platform/log';
 import { obtainPreferences, PreferenceKeys } from '../platform/preferences';
 import { RA } from '../Resources/Resources';
@@ -48,13 +48,6 @@ const FILTERED_LIMIT = 500;
  */
 export type ReportOutcome = 'sent' | 'blocked' | 'failed';
 
-const safetyPaths = {
-  block: (blocker: string, blocked: string) => `blocks/${blocker}/${blocked}`,
-  reports: 'reports',
-  report: (key: string) => `reports/${key}`,
-  reportLog: (reporter: string) => `reportlog/${reporter}`,
-};
-
 /** The conversation exactly as the screen holds it: both sides, the newest ones, oldest first. */
 export function reportEvidence(chat: ReportableChat): EvidenceMessage[] {
   const records = chat.messageRecords;
@@ -77,7 +70,7 @@ export function reportEvidence(chat: ReportableChat): EvidenceMessage[] {
  */
 export function blockPartner(chat: ReportableChat): void {
   const { me, partner } = chat.identities;
-  if (partner !== '') tree.update({ [safetyPaths.block(me, partner)]: true });
+  if (partner !== '') tree.update({ [paths.block(me, partner)]: true });
   chat.leavePartner();
 }
 
@@ -96,15 +89,15 @@ export async function sendReport(
   if (!REPORT_REASONS.includes(reason)) throw new TypeError(`"${reason}" is not a report reason`);
   const { me, partner } = chat.identities;
   if (partner === '') return 'failed';
-  const block = { [safetyPaths.block(me, partner)]: true };
+  const block = { [paths.block(me, partner)]: true };
   const last = await lastReportAt();
   const now = tree.serverNow();
   if (now - last >= REPORT_INTERVAL_MS) {
     const evidence = reportEvidence(chat);
-    const key = tree.newKey(safetyPaths.reports);
+    const key = tree.newKey(paths.reports);
     try {
       await tree.updateAcknowledged({
-        [safetyPaths.report(key)]: {
+        [paths.report(key)]: {
           reporter: me,
           reported: partner,
           reason,
@@ -114,7 +107,7 @@ export async function sendReport(
             ? { messages: Object.fromEntries(evidence.map((message, i) => [String(i), message])) }
             : {}),
         },
-        [safetyPaths.reportLog(me)]: SERVER_TIME,
+        [paths.reportLog(me)]: SERVER_TIME,
         ...block,
       });
       await rememberReport(now);

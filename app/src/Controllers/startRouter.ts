@@ -7,6 +7,7 @@ import { log, reason } from '../platform/log';
 import { obtainPreferences, PreferenceKeys } from '../platform/preferences';
 import { requestPushToken } from '../platform/pushToken';
 import { settings } from '../platform/settings';
+import { pairingOf, pushIdOf } from './pairing';
 import { keepPresence } from './presenceMark';
 
 /** Signed-in mode: waits between attempts at a failed start step, doubling up to the cap. */
@@ -126,7 +127,7 @@ export class _SplashScreenState {
   }
 
   /** `me`: this device, as `getId` set it in `appId`. */
-  async chooseScreen(me: string = AppConstant.appId): Promise<void> {
+  async chooseScreen(me: string): Promise<void> {
     const partner = await this.getFrndId();
     this.check();
     if (partner === NO_STORED_PARTNER) {
@@ -145,15 +146,42 @@ export class _SplashScreenState {
     return store.getString(PreferenceKeys.friendsId)!;
   }
 
-  checkHisPartnerId(partner: string, me: string = AppConstant.appId): void {
+  /**
+   * Back to the stored partner when its `partnerid` still names this device: the chat gets the
+   * pairing as the finding screen stored it, with the partner's token read now.
+   */
+  checkHisPartnerId(partner: string, me: string): void {
     tree.readOnce(paths.partnerId(partner), (snapshot) => {
       if (this.stopped) return;
-      if (snapshot.value === me) {
-        AppConstant.frndsId = partner;
-        this.navigator.switchTo('HomePage');
-      } else this.navigator.switchTo('FindingApersonScreen');
+      if (snapshot.value !== me) {
+        this.navigator.switchTo('FindingApersonScreen');
+        return;
+      }
+      AppConstant.frndsId = partner;
+      tree.readOnce(paths.pushId(partner), ({ value }) => {
+        if (this.stopped) return;
+        void storedPairingTime(partner).then((pairedAt) => {
+          if (this.stopped) return;
+          const pairing = pairingOf({ me, partner, pairedAt, partnerPushId: pushIdOf(value) });
+          this.navigator.switchTo('HomePage', { pairing });
+        });
+      });
     });
   }
+}
+
+/** When the pairing with `partner` began, as the finding screen stored it; now when unknown. */
+async function storedPairingTime(partner: string): Promise<number> {
+  try {
+    const store = await obtainPreferences();
+    const stored = Number(store.getString(PreferenceKeys.pairedAt));
+    if (store.getString(PreferenceKeys.friendsId) === partner && Number.isFinite(stored) && stored > 0) {
+      return stored;
+    }
+  } catch (error) {
+    log.failed('start: reading when the pairing began')(error);
+  }
+  return tree.serverNow();
 }
 
 /**

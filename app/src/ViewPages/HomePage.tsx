@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   Image,
@@ -19,7 +19,7 @@ import {
   LeftMessage,
   RightMessage,
 } from '../chat_template';
-import { navigatorOf, useRefuseBack, type StackNavigation } from '../navigation/routes';
+import { navigatorOf, useRefuseBack, type Routes, type StackNavigation } from '../navigation/routes';
 import { color, highContrastColors } from '../Resources/Colors';
 import { useMoreContrast, usePalette } from '../Resources/contrast';
 import { fontStyle } from '../Resources/fonts';
@@ -46,11 +46,14 @@ const CONTRAST_FILLS = { received: highContrastColors.primaryColor, sent: highCo
 /** The chat screen: header with the change-partner control, the conversation, the input bar. */
 export function HomePage() {
   const navigation = useNavigation<StackNavigation>();
-  // The identities are taken from the globals once, here, as the screen opens.
-  const [state] = useState(() => new _HomePageState(navigatorOf(navigation)));
+  const { pairing } = useRoute<RouteProp<Routes, 'HomePage'>>().params;
+  // The chat serves the pairing its route was opened with, for the screen's whole life.
+  const [state] = useState(() => new _HomePageState(navigatorOf(navigation), pairing));
   // Rebuilt for new messages and size changes only: every build of the conversation brings the
-  // newest message into view, so a keystroke (drawn by the input alone) must not cause one.
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // newest message into view, so a keystroke (drawn by the input alone) or a notice must not.
+  // The two lists are replaced together, so the records stand for both.
+  useSyncExternalStore(state.subscribe, () => state.getSnapshot().messageRecords);
+  const { displayMessages: messages, messageRecords: records } = state.getSnapshot();
   const [scrollController] = useState(() => new ChatScrollController());
   const { width } = useScreenSize();
   const colors = usePalette();
@@ -58,8 +61,6 @@ export function HomePage() {
   useRefuseBack();
   useEffect(() => state.start(), [state]);
 
-  const messages = state.displayMessages;
-  const records = state.messageRecords;
   // With the filter on: what it hides of each record, and the messages the user has revealed.
   const [revealed, setRevealed] = useState<ReadonlySet<Message>>(() => new Set());
   const filtered = conversationFilterOf(state)?.check(records);

@@ -5,6 +5,7 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { AppConstant } from '../../src/AppConstants/AppConstant';
+import { paths, tree } from '../../src/platform/database';
 import { FindingApersonScreen } from '../../src/ViewPages/FindingApersonScreen';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
 
@@ -73,7 +74,8 @@ test('once the screen is gone, its listen has ended: an offer written then start
     unmount();
     await db.write(`messengers/${partner}/partnerid`, me);
     await db.write(`messengers/${me}/partnerid`, partner);
-    await new Promise((r) => setTimeout(r, 300));
+    // The app's own client has the offer: a listen still standing would have started the check.
+    await waitFor(async () => expect((await tree.read(paths.partnerId(me))).value).toBe(partner));
     expect(AppConstant.frndsId).toBe('');
     expect(await AsyncStorage.getItem('friendsid')).toBeNull();
   } finally {

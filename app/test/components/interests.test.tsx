@@ -7,6 +7,7 @@ import { FindingApersonScreen } from '../../src/ViewPages/FindingApersonScreen';
 import { WIDENED_TEXT } from '../../src/ViewPages/Interests';
 import { renderChatStack, Waiting } from '../support/chatStack';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
+import { until } from '../support/until';
 
 jest.mock('lottie-react-native', () => jest.requireActual('../support/lottie'));
 
@@ -19,14 +20,6 @@ let me: string;
 /** The finding screen, or the chat with its dialogs and a stand-in for the waiting that follows. */
 function show(name: 'FindingApersonScreen' | 'HomePage') {
   renderChatStack(name, name === 'HomePage' ? Waiting : FindingApersonScreen);
-}
-
-/** Real time for the database and the store, until the check holds. */
-async function until(check: () => Promise<boolean> | boolean) {
-  for (let round = 0; !(await check()); round++) {
-    if (round > 500) throw new Error('condition not met in time');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-  }
 }
 
 const stored = async (key: string) => JSON.parse((await AsyncStorage.getItem(key)) ?? 'null') as unknown;

@@ -3,6 +3,7 @@ import { MatchInfoWatch, publishInterests } from '../../src/Controllers/interest
 import { signIn } from '../../src/platform/auth';
 import { tree } from '../../src/platform/database';
 import { inspector, leaveLocalStack, useLocalStack, useSignedInStack } from '../support/stack';
+import { until } from '../support/until';
 
 /**
  * The interests node as each mode's rules take it from the app: the device writes and removes
@@ -12,14 +13,6 @@ import { inspector, leaveLocalStack, useLocalStack, useSignedInStack } from '../
 let db: ReturnType<typeof inspector>;
 let me: string;
 let other: string;
-
-async function until(check: () => Promise<boolean> | boolean) {
-  const deadline = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const modes: [string, () => Promise<void>][] = [
   ['open', async () => void (db = inspector(useLocalStack()))],

@@ -6,18 +6,11 @@ import { EVIDENCE_TEXT_LIMIT, sendReport } from '../../src/Controllers/safetyCon
 import { paths } from '../../src/platform/database';
 import { openChat } from '../support/chat';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
+import { until } from '../support/until';
 
 jest.setTimeout(60_000);
 
 let db: ReturnType<typeof inspector>;
-
-async function until(check: () => Promise<boolean> | boolean, timeoutMs = 30_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 type Records = Record<string, { text: string; by: string }>;
 

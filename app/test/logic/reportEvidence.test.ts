@@ -7,19 +7,12 @@ import { paths, tree } from '../../src/platform/database';
 import { blockPartner, reportEvidence, sendReport } from '../../src/Controllers/safetyController';
 import { openChat } from '../support/chat';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
+import { until } from '../support/until';
 
 let db: ReturnType<typeof inspector>;
 let me: string;
 let partner: string;
 let moves: string[];
-
-async function until(check: () => Promise<boolean> | boolean, timeoutMs = 8000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 type Stored = Record<string, unknown>;
 

@@ -7,6 +7,7 @@ import { START_RETRY } from '../../src/Controllers/startRouter';
 import { _SplashScreenState } from '../../src/ViewPages/SplashScreen';
 import { authGate } from '../support/authGate';
 import { inspector, leaveLocalStack, useLocalStack, useSignedInStack } from '../support/stack';
+import { eventually } from '../support/until';
 
 /** One start of the router: the page it switches to, and what it showed on the way. */
 function start() {
@@ -147,16 +148,6 @@ describe.each([
     expect(AppConstant.frndsId).toBe(expected === 'HomePage' ? partner : '');
   });
 });
-
-async function eventually<T>(read: () => Promise<T | null>, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('no value in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 test('a start router stopped while it waits to try again tries no more and opens nothing', async () => {
   const gate = await authGate(settings.authUrl, 'fail');

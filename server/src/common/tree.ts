@@ -23,6 +23,8 @@ export const MATCH_INFO = 'matchinfo';
 /** Safety nodes beside `messengers`, written and read by the cloud side only (as admin). */
 /** `devices/<uid>`: signed-in mode's claim, the device identifier an account holds. */
 export const DEVICES = 'devices';
+/** `blocks/<blocker>/<blocked>`: true while the blocker wants never to meet the blocked again. */
+export const BLOCKS = 'blocks';
 /** `reports/<push key>`: what a device reported, for the moderator. */
 export const REPORTS = 'reports';
 /** `bans/<id>`: present while the device is banned; the matcher never offers it. */

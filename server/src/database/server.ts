@@ -15,6 +15,7 @@ import { NamespaceLimitError } from './refusals.ts';
 import type { SharedBytes } from './store.ts';
 import { InvalidDataError } from './path.ts';
 import { Control, Layer } from './protocol.ts';
+import { namespaceRefusal } from './namespaceRefusal.ts';
 import { handleRest } from './rest.ts';
 import { loadRulesFile } from './rules/index.ts';
 import { openSocketFront, type HeldSocket, type SocketFront } from './socketFront.ts';
@@ -335,14 +336,21 @@ export class DatabaseServer {
     fallbackHost: string,
   ): Session | undefined {
     let database: Database;
+    let namespace: string | undefined;
     try {
-      database = this.database(this.namespaceOf(url));
+      namespace = this.namespaceOf(url);
+      database = this.database(namespace);
     } catch (error) {
-      // A shutdown tells the SDK not to retry: the address itself is wrong.
-      channel.send(
-        JSON.stringify({ t: Layer.control, d: { t: Control.shutdown, d: (error as Error).message } }),
-      );
-      channel.close(1008, 'bad namespace');
+      const refusal = namespaceRefusal(namespace, error);
+      if (refusal.final) {
+        this.options.log.warn(`a connection's namespace is refused: ${refusal.reason}`);
+        // A shutdown tells the SDK not to retry: the address itself is wrong.
+        channel.send(JSON.stringify({ t: Layer.control, d: { t: Control.shutdown, d: refusal.reason } }));
+        channel.close(refusal.code, 'bad namespace');
+      } else {
+        this.options.log.error(`namespace "${namespace}" could not be opened for a connection`, error);
+        channel.close(refusal.code, refusal.reason.slice(0, 120));
+      }
       return undefined;
     }
     const host = hostHeader && HOST_HEADER.test(hostHeader) ? hostHeader : fallbackHost;

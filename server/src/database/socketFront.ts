@@ -121,7 +121,11 @@ export class HeldSocket {
 
   /** @internal the front's wiring: the ws events, once. */
   attach(held: Set<HeldSocket>): void {
-    this.ws.on('error', ignore);
+    // ws reports a client's protocol faults (an over-size message, a bad frame) as coded errors
+    // and closes the connection itself (1009, 1002...); the code is what says which limit it was.
+    this.ws.on('error', (error: Error & { code?: string }) =>
+      this.log.warn(`a WebSocket client's connection failed: ${error.code ?? 'no code'}: ${error.message}`),
+    );
     this.ws.on('message', (data) => {
       this.alive = true;
       this.onMessage(data.toString());
@@ -218,5 +222,3 @@ export async function openSocketFront(
 function destroySocket(this: Duplex) {
   this.destroy();
 }
-
-function ignore() {}

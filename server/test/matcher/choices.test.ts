@@ -24,10 +24,12 @@ interface World {
   admin: ReturnType<typeof adminClient>['db'];
 }
 
-/** Long enough for an offer that should not be made to show. */
-const QUIET_MS = 300;
-
 const met = (a: Device, b: Device) => () => assert.deepEqual([a.partner, b.partner], [b.id, a.id]);
+/**
+ * The first offers each device had, in order: an offer that should not have been made shows as a
+ * wrong first offer, once a later pairing proves the matcher has decided past that point.
+ */
+const offered = (...devices: Device[]) => devices.map((d) => d.offers);
 
 interface Case {
   name: string;
@@ -73,8 +75,13 @@ const CASES: Case[] = [
     settings: { ...STRANDING, repairStranded: false },
     async run({ device, admin }) {
       const { victim, undoer } = await strand(device);
-      // Well past the settle time, when the repair would have run.
-      await delay(500);
+      // Two newcomers meet each other, past the settle time: the repair would have run by then,
+      // and the first of them would have met the victim.
+      const [x, y] = [device(), device()];
+      await x.startWaiting();
+      await y.startWaiting();
+      await eventually(met(x, y));
+      assert.deepEqual(victim.offers, [undoer.id]);
       assert.equal((await admin.ref(`messengers/${victim.id}/partnerid`).get()).val(), undoer.id);
     },
   },
@@ -121,10 +128,10 @@ const CASES: Case[] = [
       await ghost.startWaiting();
       for (const p of [p1, p2, p3]) await p.markPresent();
       await p1.startWaiting();
-      await delay(QUIET_MS);
-      assert.deepEqual([ghost.offers, p1.offers], [[], []]);
       await p2.startWaiting();
+      // Were presence not looked at, the ghost (there longest) would have met p1.
       await eventually(met(p1, p2));
+      assert.deepEqual(offered(ghost, p1, p2), [[], [p2.id], [p1.id]]);
       await p3.startWaiting();
       await eventually(met(ghost, p3), 5000);
       // Devices that never kept a mark are not taken for absent.
@@ -143,10 +150,10 @@ const CASES: Case[] = [
       await jazzGo.setInterests({ tags: { jazz: true, go: true }, lang: 'en', langMust: false });
       await chess.startWaiting();
       await jazz.startWaiting();
-      await delay(QUIET_MS);
-      assert.deepEqual([chess.offers, jazz.offers], [[], []]);
       await jazzGo.startWaiting();
+      // First come, first served would have paired chess with jazz.
       await eventually(met(jazz, jazzGo));
+      assert.deepEqual(offered(chess, jazz), [[], [jazzGo.id]]);
       assert.deepEqual(await jazz.matchInfo(), { with: jazzGo.id, tags: { jazz: true } });
       assert.deepEqual(await jazzGo.matchInfo(), { with: jazz.id, tags: { jazz: true } });
       await eventuallyRead(async () => assert.deepEqual(await chess.matchInfo(), { widened: true }));
@@ -168,11 +175,9 @@ const CASES: Case[] = [
       await en2.setInterests({ lang: 'en', langMust: false });
       await en.startWaiting();
       await fr.startWaiting();
-      await delay(QUIET_MS);
-      assert.deepEqual([en.offers, fr.offers], [[], []]);
       await de.startWaiting();
       await eventually(met(fr, de));
-      assert.deepEqual(en.offers, []);
+      assert.deepEqual(offered(en, fr), [[], [de.id]]);
       await en2.startWaiting();
       await eventually(met(en, en2));
     },
@@ -186,9 +191,11 @@ const CASES: Case[] = [
       await admin.ref(`blocks/${a.id}/${b.id}`).set(true);
       await a.startWaiting();
       await b.startWaiting();
-      // Past the wait too: a block is not a preference.
-      await delay(QUIET_MS + 400);
-      assert.deepEqual([a.offers, b.offers], [[], []]);
+      // Past the wait too, which the matcher's word that it widened the search shows: a block is
+      // not a preference.
+      await eventuallyRead(async () => assert.deepEqual(await a.matchInfo(), { widened: true }));
+      await eventuallyRead(async () => assert.deepEqual(await b.matchInfo(), { widened: true }));
+      assert.deepEqual(offered(a, b), [[], []]);
       await c.startWaiting();
       await eventually(met(a, c));
       assert.deepEqual(b.offers, []);

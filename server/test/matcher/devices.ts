@@ -55,6 +55,8 @@ export class Device {
   private readonly db: Database;
   private candidate = '';
   private stopListening: (() => void) | undefined;
+  /** The check under way, which close waits for: a slow phone's check may outlast its test. */
+  private checking: Promise<void> = Promise.resolve();
 
   token: string;
 
@@ -131,7 +133,12 @@ export class Device {
     return (await get(ref(this.db, `${MATCH_INFO}/${this.id}`))).val();
   }
 
-  private async check(candidate: string): Promise<void> {
+  private check(candidate: string): Promise<void> {
+    this.checking = this.examine(candidate);
+    return this.checking;
+  }
+
+  private async examine(candidate: string): Promise<void> {
     this.candidate = candidate;
     this.offers.push(candidate);
     await Promise.resolve(); // the app stores the candidate in its preferences first
@@ -144,8 +151,9 @@ export class Device {
     } else this.candidate = '';
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     this.stopListening?.();
+    await this.checking.catch(() => undefined);
     return this.client.close();
   }
 }
