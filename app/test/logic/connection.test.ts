@@ -73,6 +73,7 @@ test('the database killed: "Connecting…" after 2 s, a message sent meanwhile i
     AppConstant.appId = me;
     AppConstant.frndsId = partner;
     await db.write(`messengers/${partner}`, { partnerid: me, pushid: '' });
+    await db.write(`messengers/${me}/partnerid`, partner);
     await db.close();
     const chat = new _HomePageState({ open() {}, switchTo() {}, openDialog() {}, closeDialog() {} });
     chat.initState();
