@@ -60,6 +60,9 @@ test('a malformed setting or a port in use: one clear line, and nothing left run
   });
   assert.equal(switched.code, 1);
   assert.match(switched.out, /TANDEMLY_NOTICES: "yes" is not one of off, on/);
+  const retention = await runStack({ TANDEMLY_DATA_DIR: dir.path, TANDEMLY_RETENTION_DAYS: 'a month' });
+  assert.equal(retention.code, 1);
+  assert.match(retention.out, /TANDEMLY_RETENTION_DAYS: "a month" is not a number from 0 to 36500/);
 
   // The matcher reads its own settings as it starts, after the database: the launcher stops that too.
   const matcher = await runStack({
@@ -123,7 +126,12 @@ test('each part runs in a process of its own, and one that dies is started again
     const db = /database {6}(http:\/\/127\.0\.0\.1:\d+)/.exec(out)![1]!;
     const push = /push service {2}(http:\/\/127\.0\.0\.1:\d+)/.exec(out)![1]!;
     const parts = partsOf(child.pid!);
-    assert.deepEqual([...parts.keys()].sort(), ['database/main', 'matcher/main', 'stack/services']);
+    assert.deepEqual([...parts.keys()].sort(), [
+      'database/main',
+      'matcher/main',
+      'retention/main',
+      'stack/services',
+    ]);
     const put = await fetch(`${db}/kept.json?ns=tandemly`, { method: 'PUT', body: '"acknowledged"' });
     assert.equal(put.status, 200);
 
