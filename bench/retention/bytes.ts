@@ -60,8 +60,9 @@ const shapes = {
 };
 
 const GIB = 1024 ** 3;
-// A device goes at most a quarter of the retention (and one sweep, a thirtieth) after its time.
-const keptDays = RETENTION_DEFAULTS.retentionDays * (1 + 1 / 4 + 1 / 30);
+// A write is seen at the next look (a quarter of the retention and a sweep later at most), and
+// the device goes at the first sweep (a thirtieth of it) once the retention has passed since.
+const keptDays = RETENTION_DEFAULTS.retentionDays * (1 + 1 / 4 + 2 / 30);
 console.log('bytes a device takes at rest (counted against the cap / as JSON text):');
 for (const [name, { counted, json }] of Object.entries(shapes))
   console.log(`  ${name.padEnd(10)} ${counted} / ${json}`);
