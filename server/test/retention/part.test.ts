@@ -9,6 +9,7 @@ import { push, ref, set } from 'firebase/database';
 import { ADMIN } from '../../src/database/access.ts';
 import { RULES_FILE, deviceId, record } from '../rules/support.ts';
 import { NAMESPACE, eventually, startServer, webClient } from '../support/harness.ts';
+import { assertPairKept } from './support.ts';
 
 setLogLevel('error');
 
@@ -59,14 +60,7 @@ test('the part with a retention of a few seconds removes a gone device and keeps
   try {
     await eventually(() => assert.equal(stored(`users/${gone}`), null, out), 30_000);
     assert.equal(stored(`messengers/${gone}`), null);
-    for (const [id, partner] of [
-      [a, b],
-      [b, a],
-    ] as const) {
-      assert.equal(stored(`messengers/${id}/partnerid`), partner);
-      assert.equal(stored(`users/${id}`), 'nothing');
-      assert.ok(Object.keys((stored(`messengers/${id}/messages`) ?? {}) as object).length > 0);
-    }
+    assertPairKept(stored, a, b);
     assert.match(out, /gone devices: 0\.00005 day\(s\)/);
     assert.match(out, /swept: \d+ device\(s\) known, \d+ looked at, 1 removed/);
   } finally {

@@ -9,6 +9,7 @@ import type { Database as ServerDatabase } from '../../src/database/database.ts'
 import { startSweeper, type Sweeper } from '../../src/retention/index.ts';
 import { RULES_FILE, deviceId, record } from '../rules/support.ts';
 import { NAMESPACE, startServer, webClient, type TestServer } from '../support/harness.ts';
+import { assertPairKept } from './support.ts';
 
 /**
  * The sweeper against the local server with the shipped rules: devices are web SDK clients
@@ -105,12 +106,8 @@ test("a gone device's records and a made-up node go after the retention; a chatt
   }
   // Gone after the retention and at most a quarter of it more, counted from the first look.
   assert.deepEqual(removedAt, [5]);
-  for (const [id, partner] of [
-    [a, b],
-    [b, a],
-  ] as const) {
-    assert.equal(stored(`messengers/${id}/partnerid`), partner);
-    assert.equal(stored(`users/${id}`), 'nothing');
+  assertPairKept(stored, a, b);
+  for (const id of [a, b]) {
     assert.equal(stored(`presence/${id}`), true);
     assert.deepEqual(stored(`interests/${id}`), { tags: { chess: true }, lang: 'en' });
     assert.equal(recordsOf(id), 16);
