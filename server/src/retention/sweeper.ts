@@ -134,14 +134,15 @@ export function startSweeper(options: SweeperOptions): Sweeper {
         writes[`${RETENTION_SEEN}/${id}`] = verdict.seen;
       }
     });
-    const removals: Record<string, null> = {};
     for (const id of gone) {
-      for (const node of PER_DEVICE) removals[`${node}/${id}`] = null;
-      removals[`${RETENTION_SEEN}/${id}`] = null;
+      // One device an update: a removal from a node of many children is the costly write on the
+      // local server (it walks them), so no update holds the database up for long.
+      const removal: Record<string, null> = { [`${RETENTION_SEEN}/${id}`]: null };
+      for (const node of PER_DEVICE) removal[`${node}/${id}`] = null;
+      await root.update(removal);
       delete writes[`${RETENTION_SEEN}/${id}`];
       seen.delete(id);
     }
-    await updateInChunks(root, removals);
     await updateInChunks(root, writes);
     result.known = seen.size;
     result.looked = due.length;
