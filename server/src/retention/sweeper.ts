@@ -94,10 +94,11 @@ export function startSweeper(options: SweeperOptions): Sweeper {
     `tandemly-retention-${process.pid}-${Math.random().toString(36).slice(2)}`,
   );
   const root = getDatabase(app).ref();
-  const listKeys = keyLister(options.databaseUrl, async () => {
-    if (local) return options.adminToken ?? 'owner';
-    return (await (options.credential ?? applicationDefault()).getAccessToken()).access_token;
-  });
+  // A real project's REST reads take an OAuth2 access token of the same credentials.
+  const credential = local ? undefined : (options.credential ?? applicationDefault());
+  const listKeys = keyLister(options.databaseUrl, async () =>
+    credential ? (await credential.getAccessToken()).access_token : (options.adminToken ?? 'owner'),
+  );
 
   let seen: Map<string, Seen> | undefined;
   const dropped = new Set<string>();
