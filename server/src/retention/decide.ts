@@ -73,3 +73,19 @@ export interface ReportState {
 export function evidenceDue(report: ReportState, now: number, reportRetentionMs: number): boolean {
   return !report.dropped && report.handledAt !== undefined && report.handledAt <= now - reportRetentionMs;
 }
+
+/**
+ * A report's state from what it holds and the bans: handled when the moderator acted on it, or
+ * when its reported device is banned (from the ban or the report, the later).
+ */
+export function reportStateOf(
+  fields: { handled: unknown; reported: unknown; at: unknown; droppedAt: unknown },
+  bans: Record<string, unknown>,
+): ReportState {
+  const time = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+  const ban = typeof fields.reported === 'string' ? bans[fields.reported] : undefined;
+  const banAt = time(typeof ban === 'object' && ban !== null ? (ban as { at?: unknown }).at : undefined);
+  const handledAt =
+    time(fields.handled) ?? (banAt === undefined ? undefined : Math.max(banAt, time(fields.at) ?? banAt));
+  return { handledAt, dropped: fields.droppedAt !== null && fields.droppedAt !== undefined };
+}

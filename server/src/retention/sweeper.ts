@@ -28,7 +28,7 @@ import {
   RETENTION_SEEN,
   USERS,
 } from '../common/tree.ts';
-import { dueForLook, evidenceDue, judge, readSeen, type Look, type Seen } from './decide.ts';
+import { dueForLook, evidenceDue, judge, readSeen, reportStateOf, type Look, type Seen } from './decide.ts';
 
 /** The nodes that hold one child per device identifier, all removed together. */
 export const PER_DEVICE = [MESSENGERS, USERS, PRESENCE, INTERESTS, MATCH_INFO] as const;
@@ -153,20 +153,19 @@ export function startSweeper(options: SweeperOptions): Sweeper {
   const sweepReports = async (result: SweepResult) => {
     const keys = (await listKeys(REPORTS)).filter((key) => !dropped.has(key));
     if (keys.length === 0) return;
-    const bans = ((await root.child(BANS).get()).val() ?? {}) as Record<string, { at?: unknown } | null>;
+    const bans = ((await root.child(BANS).get()).val() ?? {}) as Record<string, unknown>;
     const t = now();
     await inBatches(keys, LOOKS_IN_FLIGHT, async (key) => {
       const report = root.child(`${REPORTS}/${key}`);
-      const [handled, reported, droppedAt] = await Promise.all(
-        ['handled/at', 'reported', 'evidenceDroppedAt'].map(async (child) =>
-          (await report.child(child).get()).val(),
+      const [handled, reported, at, droppedAt] = await Promise.all(
+        ['handled/at', 'reported', 'at', 'evidenceDroppedAt'].map(
+          async (child) => (await report.child(child).get()).val() as unknown,
         ),
       );
-      const banAt = typeof reported === 'string' ? bans[reported]?.at : undefined;
-      const handledAt = typeof handled === 'number' ? handled : typeof banAt === 'number' ? banAt : undefined;
-      if (droppedAt !== null) {
+      const state = reportStateOf({ handled, reported, at, droppedAt }, bans);
+      if (state.dropped) {
         dropped.add(key);
-      } else if (evidenceDue({ handledAt, dropped: false }, t, options.reportRetentionMs)) {
+      } else if (evidenceDue(state, t, options.reportRetentionMs)) {
         // The conversation and the note go; who reported whom, why and when stay, as do bans.
         await report.update({ [MESSAGES]: null, note: '', evidenceDroppedAt: t });
         dropped.add(key);

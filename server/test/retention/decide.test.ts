@@ -6,6 +6,7 @@ import {
   evidenceDue,
   judge,
   readSeen,
+  reportStateOf,
   type Look,
   type Seen,
 } from '../../src/retention/decide.ts';
@@ -94,4 +95,41 @@ test("a report's evidence goes once it has been handled for the report retention
   for (const [name, handledAt, dropped, due] of cases) {
     assert.equal(evidenceDue({ handledAt, dropped }, NOW, R), due, name);
   }
+});
+
+test("a report is handled by the moderator's action, or by a ban of the reported device from the later of the two", () => {
+  const bans = { banned: { at: 500, by: 'moderator' }, odd: 'not a ban' };
+  const cases: [string, Parameters<typeof reportStateOf>[0], ReturnType<typeof reportStateOf>][] = [
+    [
+      'open',
+      { handled: null, reported: 'free', at: 100, droppedAt: null },
+      { handledAt: undefined, dropped: false },
+    ],
+    [
+      'banned from its report',
+      { handled: 700, reported: 'free', at: 100, droppedAt: null },
+      { handledAt: 700, dropped: false },
+    ],
+    [
+      'its device banned after the report',
+      { handled: null, reported: 'banned', at: 100, droppedAt: null },
+      { handledAt: 500, dropped: false },
+    ],
+    [
+      'reported once already banned',
+      { handled: null, reported: 'banned', at: 900, droppedAt: null },
+      { handledAt: 900, dropped: false },
+    ],
+    [
+      'a ban entry out of shape',
+      { handled: null, reported: 'odd', at: 100, droppedAt: null },
+      { handledAt: undefined, dropped: false },
+    ],
+    [
+      'stripped already',
+      { handled: 700, reported: 'free', at: 100, droppedAt: 800 },
+      { handledAt: 700, dropped: true },
+    ],
+  ];
+  for (const [name, fields, expected] of cases) assert.deepEqual(reportStateOf(fields, bans), expected, name);
 });
