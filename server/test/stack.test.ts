@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { delay, eventually, tempDir } from './support/harness.ts';
 
 const stack = fileURLToPath(new URL('../src/stack.ts', import.meta.url));
+const PUSH_KEY = `test-${'k'.repeat(40)}`;
 
 /** Runs the launcher until it prints `until` (then SIGINT) or exits; gives its output and exit code. */
 function runStack(
@@ -114,6 +115,7 @@ test('each part runs in a process of its own, and one that dies is started again
       TANDEMLY_DB_PORT: '0',
       TANDEMLY_PUSH_PORT: '0',
       TANDEMLY_DB_RULES: 'none',
+      TANDEMLY_PUSH_KEY: PUSH_KEY,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -134,6 +136,23 @@ test('each part runs in a process of its own, and one that dies is started again
     ]);
     const put = await fetch(`${db}/kept.json?ns=tandemly`, { method: 'PUT', body: '"acknowledged"' });
     assert.equal(put.status, 200);
+    // A notification in a local inbox, which the restarted services must still hold.
+    const minted = await fetch(`${push}/tokens`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ installation: 'device-a' }),
+    });
+    const { token } = (await minted.json()) as { token: string };
+    const sent = await fetch(`${push}/fcm/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `key=${PUSH_KEY}` },
+      body: JSON.stringify({
+        notification: { title: 'New Message ', body: 'kept' },
+        to: token,
+        priority: 'high',
+      }),
+    });
+    assert.equal(sent.status, 200);
 
     for (const [part, address] of [
       ['database/main', `${db}/kept.json?ns=tandemly`],
@@ -152,6 +171,15 @@ test('each part runs in a process of its own, and one that dies is started again
       }
       assert.equal(answer?.status, 200, out);
       if (part === 'database/main') assert.equal(await answer!.json(), 'acknowledged');
+      else {
+        const inbox = (await (await fetch(`${push}/inbox/${encodeURIComponent(token)}`)).json()) as {
+          notification: { body: string };
+        }[];
+        assert.deepEqual(
+          inbox.map((entry) => entry.notification.body),
+          ['kept'],
+        );
+      }
       out = out.replace(/exited \(signal SIGKILL\)/g, 'exited before');
     }
     child.kill('SIGINT');
