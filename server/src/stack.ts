@@ -18,6 +18,7 @@ import { repositoryRoot } from './common/stack.ts';
 import { databaseOptionsFromEnv } from './database/settings.ts';
 import { operatorFromEnv } from './moderation/index.ts';
 import { generatePushKey, pushOptionsFromEnv } from './push/index.ts';
+import { retentionDaysFromEnv } from './retention/index.ts';
 import { PartStartError, Supervisor } from './stack/supervisor.ts';
 import { webSettingsFromEnv } from './stack/webSettings.ts';
 import { appFeaturesFromEnv } from './web/appFeatures.ts';
@@ -39,6 +40,7 @@ async function main() {
   const web = webSettingsFromEnv(env);
   const matcherEnabled = readBoolean(env, 'TANDEMLY_MATCHER', true);
   if (pushSettings.mode === 'local') operatorFromEnv(env);
+  retentionDaysFromEnv(env);
   appFeaturesFromEnv(env);
 
   if (web.enabled) await ensureWebBuild(appDir, web.outDir, createLogger('web'));
@@ -58,6 +60,11 @@ async function main() {
     parts.setEnv('the database', withDatabase);
     if (matcherEnabled) {
       await parts.start({ name: 'the matcher', main: source('./matcher/main.ts'), env: withDatabase });
+      await parts.start({
+        name: 'the retention sweeper',
+        main: source('./retention/main.ts'),
+        env: withDatabase,
+      });
     }
     // A key made for this run unless one is set; a restart of the services keeps it.
     const servicesEnv = { ...withDatabase, TANDEMLY_PUSH_KEY: pushSettings.key ?? generatePushKey() };

@@ -51,8 +51,9 @@ beforeEach(async () => {
   AppConstant.appId = me;
   AppConstant.frndsId = partner;
   moves = [];
-  // Paired: the partner's node names this device (a test of a leave rewrites it).
+  // Paired, as the matcher leaves two devices: each node names the other (a test of a leave rewrites it).
   await db.write(`messengers/${partner}/partnerid`, me);
+  await db.write(`messengers/${me}/partnerid`, partner);
 });
 
 afterEach(async () => {
@@ -208,6 +209,7 @@ test('with the push service down, chat goes on: both copies are written and noth
   AppConstant.appId = me;
   AppConstant.frndsId = partner;
   await db.write(`messengers/${partner}`, { partnerid: me, pushid: 'tok-unreachable' });
+  await db.write(`messengers/${me}/partnerid`, partner);
   const chat = await openChat(moves);
   await until(() => chat.partnerPushId === 'tok-unreachable');
   const lines = jest.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -65,6 +65,7 @@ test('the database killed: "Connecting…" after 2 s, a message sent meanwhile i
     AppConstant.appId = me;
     AppConstant.frndsId = partner;
     await db.write(`messengers/${partner}`, { partnerid: me, pushid: '' });
+    await db.write(`messengers/${me}/partnerid`, partner);
     await db.close();
     const chat = new _HomePageState(idle, await currentPairing(''));
     chat.initState();

@@ -28,6 +28,7 @@ test('a 1 MB message is stored on both sides and shown whole; a report of it car
   AppConstant.frndsId = partner;
   await db.write(paths.pushId(partner), ' ');
   await db.write(paths.partnerId(partner), me);
+  await db.write(paths.partnerId(me), partner);
   const chat = await openChat([]);
 
   // Ending in a character of two UTF-16 units, split where the evidence is cut.

@@ -27,6 +27,7 @@ beforeEach(async () => {
   // A partner without a push token: sending notifies nobody.
   await db.write(paths.pushId(partner), ' ');
   await db.write(paths.partnerId(partner), me);
+  await db.write(paths.partnerId(me), partner);
 });
 
 afterEach(async () => {

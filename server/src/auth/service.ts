@@ -19,6 +19,7 @@ import {
 } from '../common/idTokens/index.ts';
 import { AccountStore, type Account } from './accounts.ts';
 import { AuthError, parseFields, readBody, replyError } from './http.ts';
+import { openSignupFile } from './signupFile.ts';
 import { SignupLimit, type SignupRate } from './signupLimit.ts';
 
 export interface AuthServiceOptions {
@@ -81,7 +82,8 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Aut
   const log = o.log ?? createLogger('auth');
   const keys = loadSigningKeys(o.dataDir);
   const verifier: IdTokenVerifier = { publicKey: keys.publicKey, kid: keys.kid, projectId: o.projectId };
-  const limit = new SignupLimit(o.signups, o.now);
+  const signups = openSignupFile(o.dataDir, log);
+  const limit = new SignupLimit(o.signups, o.now, signups);
   const accounts = AccountStore.open(o.dataDir, log);
   const handlers: Record<string, Handler> = {
     [SIGN_UP]: (fields, request) => signUp(fields, request),
@@ -179,7 +181,16 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Aut
   }
 
   return listenHttp(
-    { host: o.host, port: o.port, closeGraceMs: CLOSE_GRACE_MS, release: () => accounts.close(), log },
+    {
+      host: o.host,
+      port: o.port,
+      closeGraceMs: CLOSE_GRACE_MS,
+      release: () => {
+        accounts.close();
+        signups.close();
+      },
+      log,
+    },
     (request, response) => void handle(request, response, handlers, o.corsOrigins, log),
   );
 }

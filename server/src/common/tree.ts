@@ -20,6 +20,12 @@ export const INTERESTS = 'interests';
 /** `matchinfo/<id>`: what the matcher tells a device of its own search and pairing. */
 export const MATCH_INFO = 'matchinfo';
 
+/**
+ * `retention/seen/<id>`: `{ at, mark }`, the retention sweeper's last sign of life of each device
+ * (admin's alone: no rule grants it to a device).
+ */
+export const RETENTION_SEEN = 'retention/seen';
+
 /** Safety nodes beside `messengers`, written and read by the cloud side only (as admin). */
 /** `devices/<uid>`: signed-in mode's claim, the device identifier an account holds. */
 export const DEVICES = 'devices';

@@ -255,6 +255,8 @@ export function createModeration(options: ModerationOptions): Moderation {
     async banReported(key) {
       const report = await read(key);
       const ban = await this.ban(report.reported);
+      // Handled: its evidence goes after the report retention (the ban and its history stay).
+      await db.ref(`${REPORTS_PATH}/${key}/handled`).set({ action: 'ban', at: now(), by: operator });
       report.reportedBanned = true;
       return { report, ban };
     },

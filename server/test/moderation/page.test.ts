@@ -112,6 +112,13 @@ test('Dismiss and Ban act from the page itself; a cross-site or origin-less POST
   assert.deepEqual([banned.status, banned.headers.location], [303, '/reports?done=ban']);
   const ban = (await read(`bans/${report.reported}`)) as { at: unknown; by: unknown };
   assert.deepEqual([typeof ban.at, ban.by], ['number', 'alice']);
+  // Handled: its evidence goes after the report retention.
+  const handled = (await read(`reports/${report.key}/handled`)) as {
+    action: string;
+    at: unknown;
+    by: string;
+  };
+  assert.deepEqual([handled.action, typeof handled.at, handled.by], ['ban', 'number', 'alice']);
   assert.match(
     (await send(service, 'GET', '/reports?done=ban')).body,
     /The device was banned[\s\S]*\(banned\)/,
