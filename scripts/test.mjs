@@ -77,6 +77,7 @@ const checks = [
   ]),
   ['type check: e2e', 'npx', ['tsc', '-p', 'e2e', '--noEmit']],
   ['type check: load benchmark', 'npx', ['tsc', '-p', 'bench/load', '--noEmit']],
+  ['type check: filter benchmark', 'npx', ['tsc', '-p', 'bench/filter', '--noEmit']],
   ['lint', 'npx', ['eslint', '.']],
   ['format', 'npx', ['prettier', '--check', '.']],
 ];

@@ -1,7 +1,6 @@
 /** The retention sweeper's settings from the environment; a malformed one throws SettingError. */
 import { readNumber } from '../common/settings.ts';
-import { databaseUrlFromEnv } from '../common/stack.ts';
-import { adminTokenFromEnv } from '../database/settings.ts';
+import { adminTokenFromEnv, databaseUrlFromEnv } from '../common/stack.ts';
 import type { SweeperOptions } from './sweeper.ts';
 
 type Env = Record<string, string | undefined>;

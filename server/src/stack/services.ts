@@ -8,9 +8,8 @@ import { authOptionsFromEnv, startAuthService, type AuthService } from '../auth/
 import { exitOnStartFailure, reportReady, stopOnSignals } from '../common/lifecycle.ts';
 import { createLogger } from '../common/log.ts';
 import { readSecurityMode } from '../common/security.ts';
-import { localDatabaseUrl, stackSettings } from '../common/stack.ts';
+import { adminTokenFromEnv, localDatabaseUrl, stackSettings } from '../common/stack.ts';
 import { BANS, MESSENGERS } from '../common/tree.ts';
-import { adminTokenFromEnv } from '../database/settings.ts';
 import { connectModeration, operatorFromEnv, reportsPageRoutes } from '../moderation/index.ts';
 import { REPORTS_PATH } from '../moderation/moderation.ts';
 import { pushOptionsFromEnv, startPushService } from '../push/index.ts';
