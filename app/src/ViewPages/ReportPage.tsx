@@ -6,6 +6,7 @@ import { useBackCloses, type Routes, type StackNavigation } from '../navigation/
 import { accentColors, color } from '../Resources/Colors';
 import { useMoreContrast, usePalette } from '../Resources/contrast';
 import { fontStyle } from '../Resources/fonts';
+import { useHintColor } from '../Resources/hintColor';
 import { RA } from '../Resources/Resources';
 import { DialogCard } from './DialogCard';
 import { useDialogFocus } from './dialogFocus';
@@ -41,6 +42,7 @@ export function ReportPage() {
   useBackCloses(close);
   const colors = usePalette();
   const accent = color(useMoreContrast() ? accentColors.more : accentColors.normal);
+  const hint = useHintColor();
 
   if (sent) {
     const reported = outcome === 'sent';
@@ -102,6 +104,7 @@ export function ReportPage() {
           onChangeText={(text) => setNote(text.slice(0, NOTE_LIMIT))}
           maxLength={NOTE_LIMIT}
           placeholder={strings.reportNotePlaceholder}
+          placeholderTextColor={hint}
           accessibilityLabel={strings.reportNotePlaceholder}
           multiline
           style={styles.note}
