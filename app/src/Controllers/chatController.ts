@@ -6,7 +6,9 @@ import { FirePushNotification } from '../NetworkCalls/FirePushNotification';
 import { keyTime, paths, tree, type Snapshot, type Subscription } from '../platform/database';
 import { log, reason } from '../platform/log';
 import { obtainPreferences, PreferenceKeys } from '../platform/preferences';
+import { settings } from '../platform/settings';
 import { chatScreens, type ChatIdentities, type ChatScreen } from './chatScreens';
+import { watchPartnerApp, type PartnerApp } from './partnerApp';
 
 export const MESSAGE_TITLE = 'New Message ';
 /** The conversation keeps this many of the newest messages, on screen and in the own node. */
@@ -57,10 +59,12 @@ export interface ChatPresence {
   partnerTyping: boolean;
   /** The conversation is over (the screen stays below the next ones, never shown again). */
   over: boolean;
+  /** With the notices on: the partner's app has closed, or is open again. */
+  partnerApp?: PartnerApp;
 }
 
 const OPEN: ChatPresence = { partnerLeft: false, partnerTyping: false, over: false };
-const OVER: ChatPresence = { partnerLeft: false, partnerTyping: false, over: true };
+const OVER: ChatPresence = { partnerLeft: false, partnerTyping: false, over: true, partnerApp: undefined };
 
 let screens = 0;
 
@@ -150,6 +154,9 @@ export class _HomePageState implements ChatScreen {
         value === null || value === undefined ? null : typeof value === 'string' ? value : String(value);
     });
     this.subscriptions.push(this.followPartner());
+    if (settings().features.notices) {
+      this.subscriptions.push(watchPartnerApp(partner, (partnerApp) => this.setPresence({ partnerApp })));
+    }
     const since = pairingStart(partner);
     this.subscribeTimer = setTimeout(() => {
       this.subscribeTimer = undefined;

@@ -56,8 +56,18 @@ const CASES: Case[] = [
   },
   {
     name: 'its owner reads the mark',
-    expect: ['refused', 'refused'],
+    expect: ['allowed', 'refused'],
     run: (me) => get(ref(me.db, `${PRESENCE}/${me.id}`)),
+  },
+  {
+    name: 'the device paired with it reads the mark',
+    expect: ['allowed', 'allowed'],
+    run: (me, other) => get(ref(other.db, `${PRESENCE}/${me.id}`)),
+  },
+  {
+    name: 'a device not paired with it reads the mark',
+    expect: ['allowed', 'refused'],
+    run: (me, other) => get(ref(me.db, `${PRESENCE}/${other.id}`)),
   },
   {
     name: 'anyone lists the marks',
@@ -154,7 +164,12 @@ for (const [index, mode] of (['open', 'signed-in'] as const satisfies readonly M
       [me, other] = await Promise.all([device(), device()]);
       stack.tree.commit(
         ADMIN,
-        stack.tree.prepareMerge([], { [`${MATCH_INFO}/${me.id}`]: { widened: true } }, (k) => k.split('/')),
+        stack.tree.prepareMerge(
+          [],
+          // `other` is paired with `me` (as far as `other`'s node says): it may read me's presence.
+          { [`${MATCH_INFO}/${me.id}`]: { widened: true }, [`messengers/${other.id}/partnerid`]: me.id },
+          (k) => k.split('/'),
+        ),
       );
     });
 
