@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { SettingError } from '../../src/common/settings.ts';
 import { appFeaturesFromEnv } from '../../src/web/appFeatures.ts';
 
-test("the stack hands its feature switches to the page as the app's settings, off unless on", () => {
+test("the stack hands its feature switches (off unless on) and the operator's words to the page as the app's settings", () => {
   const cases: [Record<string, string>, Record<string, string>][] = [
     [{}, { EXPO_PUBLIC_TANDEMLY_NOTICES: 'off', EXPO_PUBLIC_TANDEMLY_INTERESTS: 'off' }],
     [
@@ -14,6 +14,14 @@ test("the stack hands its feature switches to the page as the app's settings, of
     [
       { TANDEMLY_INTERESTS: 'on' },
       { EXPO_PUBLIC_TANDEMLY_NOTICES: 'off', EXPO_PUBLIC_TANDEMLY_INTERESTS: 'on' },
+    ],
+    [
+      { TANDEMLY_BANNED_TEXT: 'Banned here.' },
+      {
+        EXPO_PUBLIC_TANDEMLY_NOTICES: 'off',
+        EXPO_PUBLIC_TANDEMLY_INTERESTS: 'off',
+        EXPO_PUBLIC_TANDEMLY_BANNED_TEXT: 'Banned here.',
+      },
     ],
   ];
   for (const [env, page] of cases) assert.deepEqual(appFeaturesFromEnv(env), page, JSON.stringify(env));
