@@ -23,12 +23,16 @@ export function namedWaitMs(error: unknown): number | undefined {
   return seconds === undefined ? undefined : Math.min(Number(seconds) * 1000, LONGEST_NAMED_WAIT_MS);
 }
 
-/** "1 second", "45 seconds", "2 minutes": rounded up, so the retry never comes before the time said. */
-export function waitWords(ms: number): string {
+/**
+ * A wait as said on screen ("1 second", "45 seconds", "2 minutes") and as kept: rounded up to
+ * what is said, so the retry comes exactly when the screen said, never before the service allows.
+ */
+export function saidWait(ms: number): { words: string; ms: number } {
   const seconds = Math.max(1, Math.ceil(ms / 1000));
-  if (seconds < 90) return `${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
+  if (seconds < 90)
+    return { words: `${seconds} ${seconds === 1 ? 'second' : 'seconds'}`, ms: seconds * 1000 };
   const minutes = Math.ceil(seconds / 60);
-  return `${minutes} minutes`;
+  return { words: `${minutes} minutes`, ms: minutes * 60_000 };
 }
 
 function code(error: unknown): string {
@@ -53,8 +57,7 @@ export function startProblem(step: StartStep, error: unknown, backoffMs: number)
     };
   }
   const named = namedWaitMs(error);
-  const retryMs = named ?? backoffMs;
-  const when = waitWords(retryMs);
+  const { words: when, ms: retryMs } = saidWait(named ?? backoffMs);
   if (named !== undefined || code(error) === 'auth/too-many-requests') {
     return {
       text: `Many new devices have joined from your network lately, so this one has to wait its turn. Tandemly tries again in ${when}.`,

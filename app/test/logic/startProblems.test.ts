@@ -24,12 +24,20 @@ const cases: [string, StartStep, unknown, number, RegExp, number][] = [
     69_000,
   ],
   [
-    'a long limit in minutes, rounded up',
+    'a long limit in minutes',
     'sign-in',
     new Error('too many sign-ups; retry in 600 s'),
     1000,
     /in 10 minutes\.$/,
     600_000,
+  ],
+  [
+    'a limit between minutes: the retry waits for the minute said',
+    'sign-in',
+    new Error('retry in 601 s'),
+    1000,
+    /in 11 minutes\.$/,
+    660_000,
   ],
   ['no network', 'sign-in', offline, 4000, /cannot reach .* online; it tries again in 4 seconds\.$/, 4000],
   [
