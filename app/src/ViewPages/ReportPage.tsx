@@ -147,12 +147,13 @@ export function ReportPage() {
           testID="reportNote"
         />
         <Text style={styles.count}>{`${note.length}/${NOTE_LIMIT}`}</Text>
-        {outcome === 'failed' ? (
+        {outcome === 'failed' && !kept ? (
           <View accessibilityRole="alert" testID="ReportFailed">
             <Text style={styles.subtitle}>{strings.reportFailedTitle}</Text>
             <Text style={styles.text}>{strings.reportFailedText}</Text>
           </View>
         ) : kept ? (
+          // A kept report whose send failed stays kept: the block is stored, the tap can go again.
           <View accessibilityRole="alert" testID="ReportKept">
             <Text style={styles.subtitle}>{strings.reportBlockedTitle}</Text>
             <Text style={styles.text}>
