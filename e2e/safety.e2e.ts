@@ -190,7 +190,7 @@ test('a second report within 20 s of the first, after a reload, blocks, is kept,
   expect(await partnerOf(ida)).toBe(idc);
 
   await report('Something else');
-  await expect(a.getByText('This person is blocked')).toBeVisible();
+  await expect(a.getByText('This person is blocked', { exact: true })).toBeVisible();
   await expect(a.getByText(/^Your report is kept, not yet sent: .* You can send it from /)).toBeVisible();
   await expect(a.getByText('Thank you')).toHaveCount(0);
   await expect(a.getByRole('button', { name: 'Send report' })).toBeDisabled();
