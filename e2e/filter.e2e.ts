@@ -63,13 +63,13 @@ for (const [name, settings] of builds) {
       const bubble = b.getByLabel('Received: you are a hidden word, see hidden link or hidden link');
       await expect(bubble).toBeVisible();
       await expect(bubble).toHaveText(MASKED);
-      await b.screenshot({ path: shot('30-filtered') });
+      await b.screenshot({ path: shot('32-filtered') });
 
       await b.getByRole('button', { name: 'Show the hidden words' }).click();
       await expect(b.getByLabel(`Received: ${MESSAGE}`)).toHaveText(MESSAGE);
       // Shown whole, a link is still text: nothing on the page opens it.
       await expect(b.locator('a[href]')).toHaveCount(0);
-      await b.screenshot({ path: shot('31-filtered-revealed') });
+      await b.screenshot({ path: shot('33-filtered-revealed') });
       await b.getByRole('button', { name: 'Hide the hidden words again' }).click();
       await expect(
         b.getByLabel('Received: you are a hidden word, see hidden link or hidden link'),

@@ -6,6 +6,7 @@ import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type * as LaterScreensModule from './laterScreens';
+import { SETTINGS_PROBLEM } from './Controllers/startProblems';
 import type { Routes } from './navigation/routes';
 import { settings, SettingError } from './platform/settings';
 import { fontFiles } from './Resources/fonts';
@@ -135,5 +136,5 @@ export function MyApp() {
 /** A build with a missing or malformed setting says which one, instead of failing deep inside. */
 function SettingsProblem({ message }: { message: string }) {
   console.error(`Tandemly cannot start: ${message}`);
-  return <StartupProblem message={message} />;
+  return <StartupProblem message={SETTINGS_PROBLEM} />;
 }

@@ -6,8 +6,10 @@ import { FirePushNotification } from '../NetworkCalls/FirePushNotification';
 import { paths, tree, type Snapshot, type Subscription } from '../platform/database';
 import { log, reason } from '../platform/log';
 import { obtainPreferences, PreferenceKeys } from '../platform/preferences';
+import { settings } from '../platform/settings';
 import { chatScreens, type ChatIdentities, type ChatScreen } from './chatScreens';
 import type { Pairing } from './pairing';
+import { watchPartnerApp, type PartnerApp } from './partnerApp';
 import { OwnTypingMark, PartnerTyping } from './typingMarks';
 
 export { TYPING_SHOWN_MS, TYPING_WRITE_INTERVAL_MS } from './typingMarks';
@@ -60,6 +62,8 @@ export interface ChatSnapshot {
   /** ...and as the records behind them, entry for entry. */
   readonly messageRecords: readonly Message[];
   readonly partnerTyping: boolean;
+  /** With the notices on: the partner's app has closed, or is open again. */
+  readonly partnerApp: PartnerApp;
 }
 
 /** What the chat shows under the last message: a view of the snapshot for the notices. */
@@ -67,6 +71,7 @@ export interface ChatPresence {
   readonly partnerLeft: boolean;
   readonly partnerTyping: boolean;
   readonly over: boolean;
+  readonly partnerApp: PartnerApp;
 }
 
 const freeze = <T extends object>(value: T): Readonly<T> => Object.freeze(value);
@@ -76,6 +81,7 @@ const FIRST: ChatSnapshot = freeze({
   displayMessages: freeze([]),
   messageRecords: freeze([]),
   partnerTyping: false,
+  partnerApp: undefined,
 });
 
 let screens = 0;
@@ -172,6 +178,9 @@ export class _HomePageState implements ChatScreen {
   initState(): void {
     const { me, partner } = this.identities;
     this.subscriptions.push(this.followPartner());
+    if (settings().features.notices) {
+      this.subscriptions.push(watchPartnerApp(partner, (partnerApp) => this.update({ partnerApp })));
+    }
     this.subscribeTimer = setTimeout(() => {
       this.subscribeTimer = undefined;
       if (this.ended) return;
@@ -334,6 +343,12 @@ export class _HomePageState implements ChatScreen {
   }
 }
 
-function presenceOf({ status, partnerTyping }: ChatSnapshot): ChatPresence {
-  return freeze({ partnerLeft: status === 'partnerLeft', partnerTyping, over: status === 'over' });
+function presenceOf({ status, partnerTyping, partnerApp }: ChatSnapshot): ChatPresence {
+  const over = status === 'over';
+  return freeze({
+    partnerLeft: status === 'partnerLeft',
+    partnerTyping,
+    over,
+    partnerApp: over ? undefined : partnerApp,
+  });
 }

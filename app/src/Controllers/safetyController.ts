@@ -85,11 +85,13 @@ export async function sendReport(
   chat: ReportableChat,
   reason: ReportReason,
   note: string,
+  /** A kept report sent later: its block is stored already (and the rules write one once). */
+  { blockStored = false }: { blockStored?: boolean } = {},
 ): Promise<ReportOutcome> {
   if (!REPORT_REASONS.includes(reason)) throw new TypeError(`"${reason}" is not a report reason`);
   const { me, partner } = chat.identities;
   if (partner === '') return 'failed';
-  const block = { [paths.block(me, partner)]: true };
+  const block = blockStored ? {} : { [paths.block(me, partner)]: true };
   const last = await lastReportAt();
   const now = tree.serverNow();
   if (now - last >= REPORT_INTERVAL_MS) {
@@ -114,8 +116,12 @@ export async function sendReport(
       return 'sent';
     } catch (error) {
       log.failed('report')(error);
+      // Refused as too soon, though this device had no report in mind: one went within the
+      // interval, so counting it from now is the latest it can have been.
+      if (last === -Infinity) await rememberReport(now);
     }
   }
+  if (blockStored) return 'blocked';
   try {
     await tree.updateAcknowledged(block);
     return 'blocked';
@@ -123,6 +129,25 @@ export async function sendReport(
     log.failed('block')(error);
     return 'failed';
   }
+}
+
+/** How long from now until the rules take this device's next report (0: now). */
+export async function reportWaitMs(): Promise<number> {
+  return Math.max(0, (await lastReportAt()) + REPORT_INTERVAL_MS - tree.serverNow());
+}
+
+/**
+ * The chat as a report needs it, fixed now: a report kept to be sent later carries what the
+ * screen held when the user asked, even if the chat has ended by the time it goes.
+ */
+export function keptChat(chat: ReportableChat): ReportableChat {
+  return {
+    id: chat.id,
+    identities: { ...chat.identities },
+    displayMessages: [...chat.displayMessages],
+    messageRecords: [...chat.messageRecords],
+    leavePartner: () => chat.leavePartner(),
+  };
 }
 
 /** After the user has been told: leave as changing partner does. */

@@ -8,6 +8,7 @@ import { color } from '../Resources/Colors';
 import { usePalette } from '../Resources/contrast';
 import { fontStyle } from '../Resources/fonts';
 import { RA } from '../Resources/Resources';
+import { BannedPage, useBanned } from './BannedPage';
 import { ConnectionBanner } from './ChatPresence';
 import { _FindingApersonScreenState } from '../Controllers/findingController';
 import { decorative } from './decorative';
@@ -32,6 +33,8 @@ export function FindingApersonScreen() {
   const diameter = Math.max(0, interests.on ? Math.min(width - 60, height * 0.28) : width - 60);
   const { strings } = RA;
   const colors = usePalette();
+  const banned = useBanned(me);
+  if (banned) return <BannedPage />;
   return (
     <View style={styles.page} role="main" testID="FindingApersonScreen">
       <Text

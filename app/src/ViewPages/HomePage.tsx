@@ -22,6 +22,7 @@ import {
 import { navigatorOf, useRefuseBack, type Routes, type StackNavigation } from '../navigation/routes';
 import { color, highContrastColors } from '../Resources/Colors';
 import { useMoreContrast, usePalette } from '../Resources/contrast';
+import { useHintColor } from '../Resources/hintColor';
 import { fontStyle } from '../Resources/fonts';
 import { imageSource } from '../Resources/Images';
 import { RA } from '../Resources/Resources';
@@ -134,11 +135,7 @@ export function HomePage() {
       <IncomingAnnouncer messages={messages} spoken={spoken} />
       <ChatNotices state={state} />
       <View style={[styles.inputBar, { backgroundColor: color(colors.fourthColor) }]}>
-        <MessageInput
-          holder={state.messageController}
-          width={width - 50}
-          placeholderColor={moreContrast ? color(colors.darkColor) : undefined}
-        />
+        <MessageInput holder={state.messageController} width={width - 50} />
         <Pressable
           onPress={() => state.sendMessage()}
           accessibilityRole="button"
@@ -158,17 +155,9 @@ export function HomePage() {
 }
 
 /** The input field: it redraws on each keystroke by itself. */
-function MessageInput({
-  holder,
-  width,
-  placeholderColor,
-}: {
-  holder: TextHolder;
-  width: number;
-  /** The platform's grey unless the device asks for more contrast. */
-  placeholderColor: string | undefined;
-}) {
+function MessageInput({ holder, width }: { holder: TextHolder; width: number }) {
   const text = useSyncExternalStore(holder.subscribe, holder.getSnapshot);
+  const placeholderColor = useHintColor();
   return (
     <TextInput
       value={text}

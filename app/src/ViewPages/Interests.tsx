@@ -15,6 +15,7 @@ import { log } from '../platform/log';
 import { settings } from '../platform/settings';
 import { color } from '../Resources/Colors';
 import { fontStyle } from '../Resources/fonts';
+import { useHintColor } from '../Resources/hintColor';
 import { RA } from '../Resources/Resources';
 
 export const WIDENED_TEXT = 'No one shares your interests yet, so anyone can match you now.';
@@ -96,6 +97,7 @@ export function InterestsPanel({
   const info = useSyncExternalStore(watch.subscribe, watch.getSnapshot);
   const [typed, setTyped] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
+  const hint = useHintColor();
   if (!choice) return null;
   const add = (text: string) => {
     let next = choice;
@@ -149,6 +151,7 @@ export function InterestsPanel({
               ? 'Add another interest'
               : `${MAX_INTERESTS} interests: tap one to remove it`
         }
+        placeholderTextColor={hint}
         accessibilityLabel="Add an interest"
         returnKeyType="done"
         autoCapitalize="none"

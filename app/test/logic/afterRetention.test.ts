@@ -62,7 +62,10 @@ test.each([
     const choice = { tags: ['chess', 'jazz'], lang: 'en', langMust: false };
     await saveInterests(choice);
     publishInterests(me, choice);
-    new _FindingApersonScreenState(navigator(() => undefined)).initState();
+    new _FindingApersonScreenState(
+      navigator(() => undefined),
+      me,
+    ).initState();
     const token = await until(
       () => db.read(`messengers/${me}/pushid`),
       (v) => typeof v === 'string',
@@ -85,7 +88,10 @@ test.each([
     expect(AppConstant.appId).toBe(me);
     expect(await loadInterests()).toEqual(choice);
     publishInterests(me, await loadInterests());
-    new _FindingApersonScreenState(navigator(() => undefined)).initState();
+    new _FindingApersonScreenState(
+      navigator(() => undefined),
+      me,
+    ).initState();
     await until(
       () => db.read(`users/${me}`),
       (v) => v === 'nothing',

@@ -31,3 +31,20 @@ test('a filter setting outside its choices is refused, naming them', () => {
     'EXPO_PUBLIC_TANDEMLY_FILTER: "yes" is not "off", "on" or "always"',
   );
 });
+
+test.each([
+  [{}, 'This device can no longer be matched on this service.'],
+  [
+    { EXPO_PUBLIC_TANDEMLY_BANNED_TEXT: ' Banned: write to the operator. ' },
+    'Banned: write to the operator.',
+  ],
+  [{ EXPO_PUBLIC_TANDEMLY_BANNED_TEXT: 'x'.repeat(500) }, 'x'.repeat(500)],
+])("a banned device's words from %j", (env, text) => {
+  expect(parse(env).bannedText).toBe(text);
+});
+
+test('words for a banned device longer than its screen holds are refused, naming the variable', () => {
+  expect(() => parse({ EXPO_PUBLIC_TANDEMLY_BANNED_TEXT: 'x'.repeat(501) })).toThrow(
+    'EXPO_PUBLIC_TANDEMLY_BANNED_TEXT: is 501 characters long; at most 500 fit the screen',
+  );
+});

@@ -109,8 +109,8 @@ test('a device that started in open mode claims its identifier on its first sign
 });
 
 describe.each([
-  ['fails', 'fail', /^Signing in failed: .*the service is starting.*\. Trying again in 1 s\.$/],
-  ['does not answer in time', 'hold', /^Signing in failed: no answer within 0\.3 s\. Trying again in 1 s\.$/],
+  ['fails', 'fail', /^Tandemly could not sign in to its service\. It tries again in 1 second\.$/],
+  ['does not answer in time', 'hold', /^Tandemly cannot reach its service right now\. .* in 1 second\.$/],
 ] as const)('an identity service that %s', (_name, mode, message) => {
   test('holds the start with a message, tries again, then goes on with one account', async () => {
     const gate = await authGate(settings.authUrl, mode);

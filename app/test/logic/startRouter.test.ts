@@ -104,7 +104,7 @@ test('a preference store that fails at start is logged and said on screen, and n
   const state = new _SplashScreenState(navigator);
   state.start();
   await eventually(async () => state.getSnapshot() ?? null);
-  expect(state.getSnapshot()).toBe('The start failed: the storage is full.');
+  expect(state.getSnapshot()).toMatch(/^Tandemly cannot use the storage on this device/);
   expect(warn).toHaveBeenCalledWith('start failed: the storage is full');
   expect(moves).toEqual([]);
   jest.restoreAllMocks();

@@ -12,6 +12,8 @@ import { StateLog } from '../common/stateLog.ts';
 import { MAX_ADDRESSES, type Bucket, type BucketStore } from './signupLimit.ts';
 
 export const SIGNUPS_FILE = 'signups.jsonl';
+/** The buckets of this machine's own address, which has a limit of its own. */
+export const LOOPBACK_SIGNUPS_FILE = 'signups-loopback.jsonl';
 
 interface Line {
   key: string;
@@ -20,9 +22,13 @@ interface Line {
 }
 
 /** The file's buckets, and a store that keeps each sign-up in it; `close` when the service stops. */
-export function openSignupFile(dataDir: string, log: Logger): BucketStore & { close(): void } {
+export function openSignupFile(
+  dataDir: string,
+  log: Logger,
+  name = SIGNUPS_FILE,
+): BucketStore & { close(): void } {
   const { file, records } = StateLog.open<Line>({
-    path: join(authDirOf(dataDir), SIGNUPS_FILE),
+    path: join(authDirOf(dataDir), name),
     what: 'a sign-up record',
     parse: parseLine,
     sync: true,

@@ -5,14 +5,15 @@ import { setLogLevel } from 'firebase/app';
 import { get, onDisconnect, ref, remove, set } from 'firebase/database';
 
 import { ADMIN } from '../../src/database/access.ts';
-import { INTERESTS, MATCH_INFO, PRESENCE } from '../../src/common/tree.ts';
+import { BANS, INTERESTS, MATCH_INFO, PRESENCE } from '../../src/common/tree.ts';
 import { eventually } from '../support/harness.ts';
 import { startModeStack, type Client, type Mode, type ModeStack } from './accounts.ts';
 import { RULES_FILE, SIGNED_IN_RULES_FILE, deviceId } from './support.ts';
 
 /**
- * The nodes a device keeps for the matcher (its presence mark, its interests) and the one the
- * matcher keeps for it (what it shares with its partner): shape and owner, in both modes.
+ * The nodes a device keeps for the matcher (its presence mark, its interests) and the ones the
+ * matcher and the operator keep for it (what it shares with its partner, its ban): shape and
+ * owner, in both modes.
  */
 setLogLevel('silent');
 
@@ -56,13 +57,43 @@ const CASES: Case[] = [
   },
   {
     name: 'its owner reads the mark',
-    expect: ['refused', 'refused'],
+    expect: ['allowed', 'refused'],
     run: (me) => get(ref(me.db, `${PRESENCE}/${me.id}`)),
+  },
+  {
+    name: 'the device paired with it reads the mark',
+    expect: ['allowed', 'allowed'],
+    run: (me, other) => get(ref(other.db, `${PRESENCE}/${me.id}`)),
+  },
+  {
+    name: 'a device not paired with it reads the mark',
+    expect: ['allowed', 'refused'],
+    run: (me, other) => get(ref(me.db, `${PRESENCE}/${other.id}`)),
   },
   {
     name: 'anyone lists the marks',
     expect: ['refused', 'refused'],
     run: (me) => get(ref(me.db, PRESENCE)),
+  },
+  {
+    name: 'a banned device reads when it was banned',
+    expect: ['allowed', 'allowed'],
+    run: (me) => get(ref(me.db, `${BANS}/${me.id}/at`)),
+  },
+  {
+    name: 'a banned device reads who banned it',
+    expect: ['refused', 'refused'],
+    run: (me) => get(ref(me.db, `${BANS}/${me.id}`)),
+  },
+  {
+    name: 'another device reads when this one was banned',
+    expect: ['allowed', 'refused'],
+    run: (me, other) => get(ref(other.db, `${BANS}/${me.id}/at`)),
+  },
+  {
+    name: 'a device unbans itself',
+    expect: ['refused', 'refused'],
+    run: (me) => remove(ref(me.db, `${BANS}/${me.id}/at`)),
   },
   {
     name: 'its owner writes tags and a language',
@@ -154,7 +185,16 @@ for (const [index, mode] of (['open', 'signed-in'] as const satisfies readonly M
       [me, other] = await Promise.all([device(), device()]);
       stack.tree.commit(
         ADMIN,
-        stack.tree.prepareMerge([], { [`${MATCH_INFO}/${me.id}`]: { widened: true } }, (k) => k.split('/')),
+        stack.tree.prepareMerge(
+          [],
+          // `other` is paired with `me` (as far as `other`'s node says): it may read me's presence.
+          {
+            [`${MATCH_INFO}/${me.id}`]: { widened: true },
+            [`messengers/${other.id}/partnerid`]: me.id,
+            [`${BANS}/${me.id}`]: { at: 1, by: 'moderator' },
+          },
+          (k) => k.split('/'),
+        ),
       );
     });
 

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { SettingError } from '../../src/common/settings.ts';
 import { appFeaturesFromEnv } from '../../src/web/appFeatures.ts';
 
-test("the stack hands its feature switches to the page as the app's settings, off unless on", () => {
+test("the stack hands its feature switches (off unless on) and the operator's words to the page as the app's settings", () => {
   const off = {
     EXPO_PUBLIC_TANDEMLY_NOTICES: 'off',
     EXPO_PUBLIC_TANDEMLY_INTERESTS: 'off',
@@ -16,6 +16,7 @@ test("the stack hands its feature switches to the page as the app's settings, of
     [{ TANDEMLY_INTERESTS: 'on' }, { ...off, EXPO_PUBLIC_TANDEMLY_INTERESTS: 'on' }],
     [{ TANDEMLY_FILTER: 'on' }, { ...off, EXPO_PUBLIC_TANDEMLY_FILTER: 'on' }],
     [{ TANDEMLY_FILTER: 'always' }, { ...off, EXPO_PUBLIC_TANDEMLY_FILTER: 'always' }],
+    [{ TANDEMLY_BANNED_TEXT: 'Banned here.' }, { ...off, EXPO_PUBLIC_TANDEMLY_BANNED_TEXT: 'Banned here.' }],
   ];
   for (const [env, page] of cases) assert.deepEqual(appFeaturesFromEnv(env), page, JSON.stringify(env));
 });
