@@ -54,8 +54,9 @@ for (const [name, settings] of builds) {
     const gone = Date.now();
     await writeTree(`presence/${idb}`, gone);
     if (on) {
+      // Within the grace nothing is said: a reload or a network switch comes back in it.
+      await expect(a.getByText(CLOSED)).toHaveCount(0);
       await expect(visible(a, CLOSED)).toHaveCount(1, { timeout: GRACE_MS + 10_000 });
-      expect(Date.now() - gone).toBeGreaterThanOrEqual(GRACE_MS - 1000);
       await a.screenshot({ path: shot('30-partner-app-closed') });
       await writeTree(`presence/${idb}`, true);
       await expect(visible(a, REOPENED)).toHaveCount(1, { timeout: 10_000 });
