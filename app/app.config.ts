@@ -26,6 +26,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     web: { name: 'Tandemly', shortName: 'Tandemly', lang: 'en-US', bundler: 'metro', output: 'single' },
     plugins: [
       'expo-font',
+      'expo-status-bar',
       ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
       // Native push needs the project's Firebase files; a build for the local stack has none.
       ...(googleServicesFile || googleServiceInfoPlist

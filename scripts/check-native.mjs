@@ -55,7 +55,7 @@ const run = spawnSync(
     '--platform',
     'all',
     '--template',
-    'expo-template-bare-minimum@56.0.37',
+    'expo-template-bare-minimum@57.0.28',
   ],
   {
     cwd: app,
