@@ -83,6 +83,7 @@ const checks = [
   ['type check: app for Android', 'npx', ['tsc', '-p', 'app/tsconfig.android.json', '--noEmit']],
   ['type check: app for iOS', 'npx', ['tsc', '-p', 'app/tsconfig.ios.json', '--noEmit']],
   ['native projects: expo prebuild for Android and iOS', 'node', ['scripts/check-native.mjs']],
+  ['expo-doctor: every check that needs no network', 'node', ['scripts/check-doctor.mjs']],
   ...['android', 'ios'].map((platform) => [
     `native bundle: expo export for ${platform === 'ios' ? 'iOS' : 'Android'}`,
     'npx',
