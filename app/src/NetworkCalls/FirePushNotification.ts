@@ -1,8 +1,8 @@
-import { notificationBody } from '../Controllers/notificationText';
 import { appCheckHeaders } from '../platform/appCheck';
 import { currentIdToken } from '../platform/auth';
 import { log } from '../platform/log';
 import { settings } from '../platform/settings';
+import { notificationBody } from './notificationText';
 
 /** Signed-in mode: the header that tells the push service which account is asking. */
 export const ID_TOKEN_HEADER = 'X-Tandemly-ID-Token';
