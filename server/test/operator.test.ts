@@ -140,7 +140,9 @@ test('the compiled start (npm run build, then plain node) serves the app, and ev
   assert.equal(metricValue(database, 'tandemly_db_namespace_max_bytes'), 1024 ** 3);
   assert.ok(metricValue(database, 'tandemly_refusals_total{reason="permission_denied"}')! >= 1, database);
   assert.ok(metricValue(await metrics(parts.gateway), 'tandemly_db_connections{via="gateway"}')! >= 0);
-  assert.ok(metricValue(await metrics(parts.push), 'tandemly_process_resident_memory_bytes')! > 0);
+  const push = await metrics(parts.push);
+  assert.ok(metricValue(push, 'tandemly_process_resident_memory_bytes')! > 0);
+  assert.equal(metricValue(push, 'tandemly_db_writes_total'), undefined, 'the services serve no database');
 });
 
 test('/metrics answers this machine only unless TANDEMLY_METRICS_FROM=any; the other paths anyone; a bad setting is refused', async (t) => {

@@ -10,16 +10,18 @@ import { DeniedError } from './database.ts';
 import { InvalidDataError } from './path.ts';
 import { NamespaceLimitError, WriteRefusedError } from './refusals.ts';
 
+// Counted wherever the database's code runs; shown only by a process that serves a database (or
+// a gateway), so that the services' metrics carry no database counters standing at 0.
 export const writes = new Counter({
   name: 'tandemly_db_writes_total',
   help: 'Writes that changed the tree (a multi-location update counts once)',
-  registers: [registry],
+  registers: [],
 });
 
 export const receivedBytes = new Counter({
   name: 'tandemly_db_received_bytes_total',
   help: 'Bytes of WebSocket messages received from clients',
-  registers: [registry],
+  registers: [],
 });
 
 /** Counts a refused request by the kind of its refusal; anything else is no refusal. */
@@ -53,6 +55,10 @@ const GAUGES = [
 /** Registers the gauges of a server, in place of an earlier one's (a process serves one). */
 export function registerDatabaseGauges(source: DatabaseGauges): void {
   for (const name of GAUGES) registry.removeSingleMetric(name);
+  for (const counter of [writes, receivedBytes]) {
+    if (!registry.getSingleMetric((counter as unknown as { name: string }).name))
+      registry.registerMetric(counter);
+  }
   new Gauge({
     name: 'tandemly_db_connections',
     help: 'WebSocket connections open, on the database port and on its gateways',
