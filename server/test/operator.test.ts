@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createLogger } from '../src/common/log.ts';
 import { listenHttp } from '../src/common/httpServer.ts';
 import { startAuthService } from '../src/auth/index.ts';
+import { generatePushKey } from '../src/push/index.ts';
 
 import { tempDir } from './support/harness.ts';
 import { deviceId } from './support/ids.ts';
@@ -33,6 +34,7 @@ test('the compiled start (npm run build, then plain node) serves the app, and ev
   assert.equal(build.status, 0, `${build.stdout}${build.stderr}`);
 
   const data = tempDir();
+  const pushKey = generatePushKey();
   const stack = spawn(process.execPath, [`${root}server/dist/stack.js`], {
     env: {
       ...process.env,
@@ -43,6 +45,7 @@ test('the compiled start (npm run build, then plain node) serves the app, and ev
       TANDEMLY_PUSH_PORT: '0',
       TANDEMLY_WEB_PORT: '0',
       TANDEMLY_DB_GATEWAYS: '1',
+      TANDEMLY_PUSH_KEY: pushKey,
       TANDEMLY_LOG_LEVEL: 'info',
       TANDEMLY_LOG_FORMAT: 'json',
     },
@@ -100,6 +103,17 @@ test('the compiled start (npm run build, then plain node) serves the app, and ev
     await put(`messengers/${id}`, { pushid: `token-${id.slice(0, 8)}`, partnerid: 'nothing' });
     await put(`users/${id}`, 'nothing');
   }
+  // A notification, as a device sends one.
+  const sent = await fetch(`${parts.push}/fcm/send`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `key=${pushKey}` },
+    body: JSON.stringify({
+      notification: { title: 'New Message ', body: 'hi', sound: 'default' },
+      to: 'tok',
+      priority: 'high',
+    }),
+  });
+  assert.equal(sent.status, 200);
   // And one write the rules refuse.
   const denied = await fetch(`${parts.database}/matcher/lease.json?ns=tandemly`, {
     method: 'PUT',
@@ -143,6 +157,12 @@ test('the compiled start (npm run build, then plain node) serves the app, and ev
   const push = await metrics(parts.push);
   assert.ok(metricValue(push, 'tandemly_process_resident_memory_bytes')! > 0);
   assert.equal(metricValue(push, 'tandemly_db_writes_total'), undefined, 'the services serve no database');
+  const sends = [...push.matchAll(/^tandemly_push_sends_total\{result="[^"]+"\} (\d+)$/gm)];
+  assert.equal(
+    sends.reduce((sum, [, n]) => sum + Number(n), 0),
+    1,
+    push,
+  );
 });
 
 test('/metrics answers this machine only unless TANDEMLY_METRICS_FROM=any; the other paths anyone; a bad setting is refused', async (t) => {
