@@ -110,6 +110,13 @@ export async function writeTree(path: string, value: unknown): Promise<void> {
   if (!answer.ok) throw new Error(`writing ${path}: ${answer.status} ${await answer.text()}`);
 }
 
+/** A page's device identifier (from its storage) and the push token it registered. */
+export async function identity(page: Page): Promise<{ id: string; token: string }> {
+  const id = JSON.parse((await page.evaluate(() => localStorage.getItem('databaseid')))!) as string;
+  const token = (await readTree(`messengers/${id}/pushid`)) as string;
+  return { id, token };
+}
+
 /** The notifications the local push service holds for a token, oldest first. */
 export async function inbox(token: string): Promise<{ notification: { title: string; body: string } }[]> {
   const response = await fetch(`${stackOf(mode).push}/inbox/${encodeURIComponent(token)}`);

@@ -190,3 +190,23 @@ test('each part runs in a process of its own, and one that dies is started again
     dir.remove();
   }
 });
+
+test("the operator's settings: a malformed one stops the start with one line that names it", async () => {
+  const dir = tempDir();
+  const cases: [Record<string, string>, RegExp][] = [
+    [{ TANDEMLY_LOG_FORMAT: 'xml' }, /TANDEMLY_LOG_FORMAT: must be "text" or "json", not "xml"/],
+    [{ TANDEMLY_METRICS_FROM: 'everyone' }, /TANDEMLY_METRICS_FROM: must be "loopback" or "any"/],
+    [{ TANDEMLY_MATCHER_PORT: 'ninety' }, /TANDEMLY_MATCHER_PORT: "ninety" is not a port number/],
+  ];
+  for (const [env, message] of cases) {
+    const run = await runStack({
+      TANDEMLY_DATA_DIR: dir.path,
+      TANDEMLY_DB_PORT: '0',
+      TANDEMLY_PUSH_PORT: '0',
+      ...env,
+    });
+    assert.equal(run.code, 1, run.out);
+    assert.match(run.out, message);
+  }
+  dir.remove();
+});

@@ -56,7 +56,9 @@ beforeEach(async () => {
   partner = newDeviceIdentifier();
   AppConstant.appId = me;
   AppConstant.frndsId = partner;
+  // Paired both ways, as the matcher leaves them: the rules take records only into a node in a chat.
   await db.write(`messengers/${partner}`, { partnerid: me, pushid: '' });
+  await db.write(`messengers/${me}/partnerid`, partner);
   jest.spyOn(tree, 'set');
   jest.spyOn(tree, 'remove');
   jest.spyOn(tree, 'updateAt');

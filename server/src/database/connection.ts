@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
 
 import type { Logger } from '../common/log.ts';
+import { refusals } from '../common/operator.ts';
 import { ANONYMOUS, type Identity } from './access.ts';
 import { DeniedError, StaleError, type Database } from './database.ts';
 import type { Listener } from './listeners.ts';
+import { countRefusal } from './metrics.ts';
 import type { Outbox, Sink } from './outbox.ts';
 import { InvalidDataError, contains, parsePath, sketch, type Path } from './path.ts';
 import {
@@ -193,6 +195,7 @@ export class Session implements Sink {
       const data = this.handleRequest(a, b);
       this.respond(r, Status.ok, data === undefined ? '' : data);
     } catch (error) {
+      countRefusal(error);
       if (error instanceof RequestError) this.respond(r, error.status, error.message);
       else if (error instanceof InvalidDataError) this.respond(r, Status.invalidData, error.message);
       else if (error instanceof DeniedError) this.respond(r, Status.denied, error.message);
@@ -399,6 +402,7 @@ export class Session implements Sink {
   }
 
   private refuse(reason: string, code: number) {
+    refusals.inc({ reason: 'protocol' });
     this.context.log.warn(`closing session ${this.id}: ${reason}`);
     const error = JSON.stringify({ t: Layer.control, d: { t: Control.error, d: reason } });
     // After what was queued before it (the session is closed by then, so it goes out directly),

@@ -2,6 +2,7 @@ import type { Logger } from '../common/log.ts';
 import { allowEverything, type AccessPolicy, type Identity } from './access.ts';
 import { hashNode } from './hash.ts';
 import { ListenGrants, ListenerIndex, type Listener, type Subscriber } from './listeners.ts';
+import { writes } from './metrics.ts';
 import { PRIORITY, childKeys, childOf, normalize, type TreeNode } from './node.ts';
 import type { Outbox } from './outbox.ts';
 import { InvalidDataError, commonPrefix, contains, pathString, type Path } from './path.ts';
@@ -170,6 +171,7 @@ export class Database {
     }
     const applied = this.store.write(changes);
     if (applied.length === 0) return false;
+    writes.inc();
     this.outbox.journaled(this.store);
     const paths = applied.map(([path]) => (path[path.length - 1] === PRIORITY ? path.slice(0, -1) : path));
     // Before anything is pushed, so that a listen never hears the write that took it away.

@@ -12,6 +12,7 @@ import { Gateway, type GatewayChannel, type OpenRequest } from './gateway.ts';
 import { JournalFiles, type JournalIo } from './journalFiles.ts';
 import { Outbox } from './outbox.ts';
 import { NamespaceLimitError } from './refusals.ts';
+import { countRefusal } from './metrics.ts';
 import type { SharedBytes } from './store.ts';
 import { InvalidDataError } from './path.ts';
 import { Control, Layer } from './protocol.ts';
@@ -264,6 +265,23 @@ export class DatabaseServer {
     return this.journals.size;
   }
 
+  /** What the operator's metrics and readiness read (see metrics.ts). */
+  get serving(): boolean {
+    return this.state === 'running';
+  }
+
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  get queuedBytes(): number {
+    return this.front?.queuedBytes ?? 0;
+  }
+
+  *namespaceSizes(): Iterable<[string, number]> {
+    for (const [name, db] of this.databases) yield [name, db.bytes];
+  }
+
   private storageFailed(error: Error) {
     if (this.options.onStorageFailure) return this.options.onStorageFailure(error);
     this.options.log.error('a journal could not be synced; ending every session', error);
@@ -341,6 +359,7 @@ export class DatabaseServer {
       namespace = this.namespaceOf(url);
       database = this.database(namespace);
     } catch (error) {
+      countRefusal(error);
       const refusal = namespaceRefusal(namespace, error);
       if (refusal.final) {
         this.options.log.warn(`a connection's namespace is refused: ${refusal.reason}`);

@@ -12,6 +12,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { refuseUpgrade, requestUrl } from '../common/http.ts';
 import { listenHttp, type HttpLimits, type HttpServer } from '../common/httpServer.ts';
 import type { Logger } from '../common/log.ts';
+import { refusals } from '../common/operator.ts';
+import { receivedBytes } from './metrics.ts';
 import { sweepInSlices } from './sweep.ts';
 
 export interface SocketFrontOptions {
@@ -65,6 +67,10 @@ export class HeldSocket {
     return this.ws.readyState === this.ws.OPEN;
   }
 
+  get queuedBytes(): number {
+    return this.ws.bufferedAmount;
+  }
+
   /**
    * Sends unless the client has left more than the bound unread: it cannot keep up, and what is
    * kept for it would only grow, so it is dropped, as Firebase drops it. A client that reads is
@@ -100,6 +106,7 @@ export class HeldSocket {
   drop(reason: string): void {
     if (this.dropped !== undefined) return;
     this.dropped = reason;
+    refusals.inc({ reason: 'slow_reader' });
     this.log.warn(`dropping a WebSocket client: ${reason}`);
     this.ws.terminate();
   }
@@ -128,6 +135,7 @@ export class HeldSocket {
     );
     this.ws.on('message', (data) => {
       this.alive = true;
+      receivedBytes.inc((data as Buffer).length);
       this.onMessage(data.toString());
     });
     this.ws.on('pong', () => (this.alive = true));
@@ -148,6 +156,8 @@ export interface SocketFront {
   port: number;
   /** WebSockets open now. */
   readonly connections: number;
+  /** Bytes sent to them that they have not read yet, together. */
+  readonly queuedBytes: number;
   /** Stops taking connections, ends every WebSocket, and resolves once REST answers are out. */
   close(): Promise<void>;
 }
@@ -208,6 +218,11 @@ export async function openSocketFront(
     port: http.port,
     get connections() {
       return held.size;
+    },
+    get queuedBytes() {
+      let bytes = 0;
+      for (const socket of held) bytes += socket.queuedBytes;
+      return bytes;
     },
     async close() {
       running = false;

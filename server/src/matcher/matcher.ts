@@ -16,6 +16,7 @@ import { getDatabase, type DataSnapshot, type Query, type Reference } from 'fire
 import { createLogger, type Logger } from '../common/log.ts';
 import { MATCH_INFO, MESSAGES, MESSENGERS, NOTHING, PARTNER_ID, PUSH_ID, REMOVED } from '../common/tree.ts';
 import { claim, claimAt, LEASE_PATH, readLease, release } from './lease.ts';
+import { matchLatency, pairings } from './metrics.ts';
 import { resolveOptions, type MatcherOptions, type ResolvedOptions } from './options.ts';
 import { Pool, type DeviceView, type Notices, type Pair, type PoolObserver } from './pool.ts';
 import { sharedTags } from './preferences.ts';
@@ -74,6 +75,8 @@ interface Term {
   loading: boolean;
   inFlight: Set<Promise<void>>;
   pausedUntil: number;
+  /** When each device in the waiting set entered it, for the match latency. */
+  waitingSince: Map<string, number>;
   renew?: NodeJS.Timeout;
   expiry?: NodeJS.Timeout;
   wake?: NodeJS.Timeout;
@@ -282,6 +285,7 @@ class Runner {
       loading: true,
       inFlight: new Set(),
       pausedUntil: 0,
+      waitingSince: new Map(),
     };
     this.term = term;
     const refused = (error: Error) => {
@@ -334,6 +338,8 @@ class Runner {
       return;
     }
     const now = this.options.now();
+    if (kind === 'enter') term.waitingSince.set(id, now);
+    else if (kind === 'exit') term.waitingSince.delete(id);
     if (kind === 'exit') {
       if (!term.pool.exit(id)) this.log.debug(`${shortId(id)} left the pool without an offer from us`);
     } else if (kind === 'enter') term.pool.enter(id, viewOf(snapshot), now, term.loading);
@@ -398,11 +404,17 @@ class Runner {
           : null;
       }
     }
+    // Read now: the update's own local events take the devices out of the waiting set at once.
+    const waitedSince = pairs.flat().map((id) => term.waitingSince.get(id));
     const done = this.connection.root.update(update).then(
       () =>
         this.guard(() => {
           if (this.term !== term) return;
-          term.pool.written(pairs, this.options.now());
+          const now = this.options.now();
+          term.pool.written(pairs, now);
+          pairings.inc(pairs.length);
+          for (const since of waitedSince)
+            if (since !== undefined) matchLatency.observe((now - since) / 1000);
           for (const [a, b] of pairs) {
             const gone = [a, b].filter((id) => term.profiles.presence(id) === 'absent').map(shortId);
             const note = gone.length ? ` (${gone.join(' and ')} not there)` : '';

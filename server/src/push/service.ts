@@ -9,6 +9,7 @@ import { HttpError, replyText } from '../common/http.ts';
 import { listenHttp } from '../common/httpServer.ts';
 import { createLogger } from '../common/log.ts';
 import type { Logger } from '../common/log.ts';
+import { refusals } from '../common/operator.ts';
 import { createKeyCheck } from './keys.ts';
 import { createLocalMode, type LocalMode } from './localMode.ts';
 import { resolveOptions } from './options.ts';
@@ -162,6 +163,7 @@ async function dispatch(
   } catch (error) {
     const gone = response.destroyed || request.socket.destroyed;
     if (error instanceof HttpError) {
+      if (error.status !== 404 && error.status !== 405) refusals.inc({ reason: `http_${error.status}` });
       if (!gone && !response.headersSent) replyText(response, error.status, error.message, error.headers);
       return;
     }

@@ -7,6 +7,7 @@
 import { authOptionsFromEnv, startAuthService, type AuthService } from '../auth/index.ts';
 import { exitOnStartFailure, reportReady, stopOnSignals } from '../common/lifecycle.ts';
 import { createLogger } from '../common/log.ts';
+import { addReadinessCheck, databaseReachable } from '../common/operator.ts';
 import { readSecurityMode } from '../common/security.ts';
 import { adminTokenFromEnv, localDatabaseUrl, stackSettings } from '../common/stack.ts';
 import { BANS, MESSENGERS } from '../common/tree.ts';
@@ -32,6 +33,8 @@ async function main() {
   const operator = pushSettings.mode === 'local' ? operatorFromEnv(env) : undefined;
   const databaseUrl = localDatabaseUrl(stack);
   const readTree = treeReader(databaseUrl, adminTokenFromEnv(env));
+  // The moderation queue, the live view and signed-in sends all read the database.
+  addReadinessCheck(() => databaseReachable(databaseUrl));
 
   const stopping: (() => Promise<void>)[] = [];
   const stopAll = async () => {

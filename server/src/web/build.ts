@@ -15,6 +15,7 @@ const SOURCES = [
   'public',
   'index.ts',
   'app.config.ts',
+  'version.json',
   'package.json',
   'babel.config.js',
   'metro.config.js',
