@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import { startMatcher, type Matcher, type MatcherOptions } from '../../src/matcher/index.ts';
+import { DEFAULTS } from '../../src/matcher/options.ts';
 import { delay, eventually, type TestServer } from '../support/harness.ts';
 import {
   Device,
@@ -54,9 +55,9 @@ async function strand(device: World['device']) {
 
 const CASES: Case[] = [
   {
-    name: 'a device of another build stranded by a partner that undoes its offer at once is reset and meets the next newcomer',
+    name: 'with the repair on, a device of another build stranded by a partner that undoes its offer at once is reset and meets the next newcomer',
     // The undoer backs off from its second undo, so the newcomer meets the stranded device.
-    settings: STRANDING,
+    settings: { ...STRANDING, repairStranded: true },
     async run({ device, admin }) {
       const { victim } = await strand(device);
       await eventuallyRead(async () => {
@@ -69,13 +70,37 @@ const CASES: Case[] = [
     },
   },
   {
-    name: 'with the repair off, a stranded device of another build keeps the id it holds, as before',
-    settings: { ...STRANDING, repairStranded: false },
+    name: 'by default, a stranded device of another build keeps the id it holds',
+    settings: STRANDING,
     async run({ device, admin }) {
       const { victim, undoer } = await strand(device);
       // Well past the settle time, when the repair would have run.
       await delay(500);
       assert.equal((await admin.ref(`messengers/${victim.id}/partnerid`).get()).val(), undoer.id);
+    },
+  },
+  {
+    name: 'by default, a partner that confirms and leaves within the settle time crosses no conversation',
+    // Devices that follow the shared tree exactly: A chats on with B's id while B, a fast client,
+    // confirmed and left at once; D comes next (B, waiting again, has blocked D, so that D can
+    // meet nobody but A). Every text names its sender.
+    settings: {},
+    async run({ device, admin }) {
+      const [a, b, d] = [device(), device({ answer: 'quick' }), device()];
+      await admin.ref(`blocks/${b.id}/${d.id}`).set(true);
+      await a.startWaiting();
+      await b.startWaiting();
+      await eventually(() => assert.equal(a.partner, b.id));
+      await d.startWaiting();
+      await delay(QUIET_MS + DEFAULTS.settleMs * 2);
+      await a.send(`from ${a.id}`);
+      if (d.partner) await d.send(`from ${d.id}`);
+      const own = new Set([`from ${a.id}`, `from ${b.id}`]);
+      assert.deepEqual(
+        (await a.texts()).filter((text) => !own.has(text)),
+        [],
+      );
+      assert.ok(!d.offers.includes(a.id), 'D was offered A, who sits in its chat with B');
     },
   },
   {
@@ -138,9 +163,9 @@ const CASES: Case[] = [
     settings: { settleMs: 20, interestWaitMs: 800 },
     async run({ device }) {
       const [chess, jazz, jazzGo, plain] = [device(), device(), device(), device()];
-      await chess.setInterests({ tags: { chess: true }, lang: 'en', langMust: false });
-      await jazz.setInterests({ tags: { jazz: true }, lang: 'en', langMust: false });
-      await jazzGo.setInterests({ tags: { jazz: true, go: true }, lang: 'en', langMust: false });
+      await chess.setInterests({ tags: ['chess'], lang: 'en', langMust: false });
+      await jazz.setInterests({ tags: ['jazz'], lang: 'en', langMust: false });
+      await jazzGo.setInterests({ tags: ['jazz', 'go'], lang: 'en', langMust: false });
       await chess.startWaiting();
       await jazz.startWaiting();
       await delay(QUIET_MS);
@@ -182,7 +207,7 @@ const CASES: Case[] = [
     settings: { settleMs: 20, interestWaitMs: 400 },
     async run({ device, admin }) {
       const [a, b, c] = [device(), device(), device()];
-      for (const d of [a, b, c]) await d.setInterests({ tags: { chess: true }, lang: 'en', langMust: false });
+      for (const d of [a, b, c]) await d.setInterests({ tags: ['chess'], lang: 'en', langMust: false });
       await admin.ref(`blocks/${a.id}/${b.id}`).set(true);
       await a.startWaiting();
       await b.startWaiting();

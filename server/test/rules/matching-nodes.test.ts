@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { setLogLevel } from 'firebase/app';
-import { get, onDisconnect, ref, remove, set } from 'firebase/database';
+import { get, onDisconnect, ref, remove, serverTimestamp, set } from 'firebase/database';
 
 import { ADMIN } from '../../src/database/access.ts';
 import { INTERESTS, MATCH_INFO, PRESENCE } from '../../src/common/tree.ts';
@@ -26,7 +26,7 @@ interface Case {
   run(me: Device, other: Device): Promise<unknown>;
 }
 
-const interests = { tags: { chess: true, jazz: true }, lang: 'en', langMust: false };
+const interests = { tags: ['chess', 'jazz'], lang: 'en', langMust: false };
 
 const CASES: Case[] = [
   {
@@ -34,7 +34,17 @@ const CASES: Case[] = [
     expect: ['allowed', 'allowed'],
     run: (me) => set(ref(me.db, `${PRESENCE}/${me.id}`), true),
   },
-  ...[false, 'yes', 1, { at: 1 }].map((value): Case => ({
+  {
+    name: 'its owner marks a device gone with the server time',
+    expect: ['allowed', 'allowed'],
+    run: (me) => set(ref(me.db, `${PRESENCE}/${me.id}`), serverTimestamp()),
+  },
+  {
+    name: 'its owner arms the gone mark for when its connection drops',
+    expect: ['allowed', 'allowed'],
+    run: (me) => onDisconnect(ref(me.db, `${PRESENCE}/${me.id}`)).set(serverTimestamp()),
+  },
+  ...[false, 'yes', Date.now() + 3_600_000, { at: 1 }].map((value): Case => ({
     name: `a presence mark of ${JSON.stringify(value)}`,
     expect: ['refused', 'refused'],
     run: (me) => set(ref(me.db, `${PRESENCE}/${me.id}`), value),
@@ -72,13 +82,19 @@ const CASES: Case[] = [
   {
     name: 'a language alone, as a must',
     expect: ['allowed', 'allowed'],
-    run: (me) => set(ref(me.db, `${INTERESTS}/${me.id}`), { lang: 'pt-BR', langMust: true }),
+    run: (me) => set(ref(me.db, `${INTERESTS}/${me.id}`), { lang: 'pt', langMust: true }),
   },
   ...(
     [
-      ['a tag of 33 characters', { tags: { ['x'.repeat(33)]: true } }],
-      ['a tag that is not true', { tags: { chess: 'yes' } }],
-      ['a tag set to false', { tags: { chess: false } }],
+      ['six tags', { tags: ['a', 'b', 'c', 'd', 'e', 'f'] }],
+      ['500 tags', { tags: Array.from({ length: 500 }, (_, i) => `t${i}`) }],
+      ['a tag of 33 characters', { tags: ['x'.repeat(33)] }],
+      ['an empty tag', { tags: [''] }],
+      ['a tag in upper case', { tags: ['Chess'] }],
+      ['a tag with a blank at an end', { tags: ['chess '] }],
+      ['a tag that is not a text', { tags: [true] }],
+      ['tags as an earlier build wrote them', { tags: { chess: true } }],
+      ['a language not in the app', { lang: 'xx' }],
       ['a language of 17 characters', { lang: 'x'.repeat(17) }],
       ['a language that is not a text', { lang: 7 }],
       ['a must that is not true or false', { lang: 'en', langMust: 'true' }],
