@@ -47,7 +47,7 @@ export const paths = {
   interests: (id: string) => `interests/${id}`,
   /** The matcher's word to a device: the search was widened, or whom it was paired with and why. */
   matchInfo: (id: string) => `matchinfo/${id}`,
-  /** True while the device is connected; the database removes it when the connection drops. */
+  /** True while the device is connected; the database's time when the connection dropped. */
   presence: (id: string) => `presence/${id}`,
 };
 
@@ -182,6 +182,11 @@ export const tree = {
         `replacement of ${path}`,
       ),
     );
+  },
+
+  /** The database sets `path` to `value` when this client's connection drops (armed for one connection). */
+  setOnDisconnect(path: string, value: unknown): void {
+    issue(() => started(onDisconnect(reference(path)).set(value), `disconnect write of ${path}`));
   },
 
   /** The database removes `path` when this client's connection drops (armed for one connection). */

@@ -50,7 +50,7 @@ export const DEFAULTS = {
   // no more of them. 0 turns the budget off.
   pairingBudget: 2,
   // About the shortest look at a new partner: a first line read and answered.
-  pairingRefillMs: 5_000,
+  pairingRefillMs: 7_000,
 };
 
 export interface MatcherOptions {

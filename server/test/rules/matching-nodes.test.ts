@@ -66,8 +66,13 @@ const CASES: Case[] = [
   },
   {
     name: 'its owner reads the mark',
-    expect: ['refused', 'refused'],
+    expect: ['allowed', 'allowed'],
     run: (me) => get(ref(me.db, `${PRESENCE}/${me.id}`)),
+  },
+  {
+    name: "another device reads this one's mark",
+    expect: ['allowed', 'refused'],
+    run: (me, other) => get(ref(other.db, `${PRESENCE}/${me.id}`)),
   },
   {
     name: 'anyone lists the marks',
