@@ -4,6 +4,7 @@ import { FirePushNotification } from '../NetworkCalls/FirePushNotification';
 import { paths, tree, type Snapshot, type Subscription } from '../platform/database';
 import { log } from '../platform/log';
 import { obtainPreferences, PreferenceKeys } from '../platform/preferences';
+import { markChatOpened } from './chatOpened';
 
 export const MATCH_TITLE = 'You Have A New Match';
 export const MATCH_BODY = ' ';
@@ -116,7 +117,9 @@ export class _FindingApersonScreenState {
         const token = typeof snapshot.value === 'string' ? snapshot.value : null;
         void FirePushNotification.sendFcmMessage(MATCH_TITLE, MATCH_BODY, token);
       }
-      if (!this.stopped) this.navigator.switchTo('HomePage');
+      if (this.stopped) return;
+      markChatOpened(this.me, this.candidate);
+      this.navigator.switchTo('HomePage');
     });
   }
 }

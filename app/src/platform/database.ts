@@ -49,6 +49,8 @@ export const paths = {
   matchInfo: (id: string) => `matchinfo/${id}`,
   /** True while the device is connected; the database's time when the connection dropped. */
   presence: (id: string) => `presence/${id}`,
+  /** The partner whose chat this device's user has seen, for the matcher. */
+  opened: (id: string) => `opened/${id}`,
 };
 
 /** What an event or a read delivers: the node's key and its value (text, map, or null). */

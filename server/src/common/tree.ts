@@ -19,6 +19,8 @@ export const PRESENCE = 'presence';
 export const INTERESTS = 'interests';
 /** `matchinfo/<id>`: what the matcher tells a device of its own search and pairing. */
 export const MATCH_INFO = 'matchinfo';
+/** `opened/<id>`: the partner whose chat the device's user has seen (the app in the foreground). */
+export const OPENED = 'opened';
 
 /** Safety nodes beside `messengers`, written and read by the cloud side only (as admin). */
 /** `devices/<uid>`: signed-in mode's claim, the device identifier an account holds. */

@@ -27,6 +27,7 @@ import {
 } from '../common/tree.ts';
 import { readPace } from './fairness.ts';
 import { claim, claimAt, LEASE_PATH, readLease, release } from './lease.ts';
+import { OpenWatch } from './openWatch.ts';
 import { resolveOptions, type MatcherOptions, type ResolvedOptions } from './options.ts';
 import { Pool, type DeviceView, type Notices, type Pair, type PoolObserver } from './pool.ts';
 import { sharedTags } from './preferences.ts';
@@ -82,6 +83,7 @@ interface Term {
   query: Query;
   safety: SafetyLists;
   profiles: ProfileLists;
+  opens: OpenWatch;
   loading: boolean;
   inFlight: Set<Promise<void>>;
   pausedUntil: number;
@@ -307,6 +309,7 @@ class Runner {
       query,
       safety,
       profiles,
+      opens: new OpenWatch(root, { waitMs: this.options.openWaitMs, now: this.options.now, log: this.log }),
       loading: true,
       inFlight: new Set(),
       pausedUntil: 0,
@@ -368,6 +371,7 @@ class Runner {
     term.query.off();
     term.safety.close();
     term.profiles.close();
+    term.opens.close();
   }
 
   private seen(term: Term, kind: 'enter' | 'change' | 'exit', snapshot: DataSnapshot): void {
@@ -455,8 +459,11 @@ class Runner {
       () =>
         this.guard(() => {
           if (this.term !== term) return;
-          term.pool.written(pairs, this.options.now());
+          const now = this.options.now();
+          term.pool.written(pairs, now);
           for (const [a, b] of pairs) {
+            if (term.profiles.presence(a) === 'present') term.opens.paired(a, b, now);
+            if (term.profiles.presence(b) === 'present') term.opens.paired(b, a, now);
             const gone = [a, b].filter((id) => term.profiles.presence(id) === 'absent').map(shortId);
             const note = gone.length ? ` (${gone.join(' and ')} not there)` : '';
             this.log.info(`paired ${shortId(a)} and ${shortId(b)}${note}`);

@@ -51,6 +51,10 @@ export const DEFAULTS = {
   pairingBudget: 2,
   // About the shortest look at a new partner: a first line read and answered.
   pairingRefillMs: 7_000,
+  // A device that keeps a presence mark and has not opened its chat this long after its pairing
+  // (a phone in a pocket: the match notification did not bring its user back) is taken to have
+  // left, and its partner goes back to the pool. 0 never does.
+  openWaitMs: 30_000,
 };
 
 export interface MatcherOptions {
@@ -77,6 +81,8 @@ export interface MatcherOptions {
   /** 0: no budget of pairings. */
   pairingBudget?: number;
   pairingRefillMs?: number;
+  /** 0: a device that does not open its chat keeps its partner. */
+  openWaitMs?: number;
   /** This copy's name in the lease; random by default. */
   id?: string;
   /** Milliseconds since the epoch; tests move it instead of waiting. */
@@ -130,6 +136,8 @@ export function matcherOptionsFromEnv(env: Env): Omit<MatcherOptions, 'now' | 'l
         0.001,
         3600,
       ) * 1000,
+    openWaitMs:
+      readNumber(env, 'TANDEMLY_MATCHER_OPEN_WAIT_SECONDS', DEFAULTS.openWaitMs / 1000, 0, 3600) * 1000,
   };
   if (timing.marginMs * 2 >= timing.leaseMs) {
     throw new SettingError(
@@ -168,6 +176,7 @@ export function resolveOptions(options: MatcherOptions, randomId: () => string):
     repairStranded: options.repairStranded ?? DEFAULTS.repairStranded,
     pairingBudget: options.pairingBudget ?? DEFAULTS.pairingBudget,
     pairingRefillMs: options.pairingRefillMs ?? DEFAULTS.pairingRefillMs,
+    openWaitMs: options.openWaitMs ?? DEFAULTS.openWaitMs,
     id: options.id ?? randomId(),
     now: options.now ?? Date.now,
     log: options.log,
@@ -185,6 +194,7 @@ export function resolveOptions(options: MatcherOptions, randomId: () => string):
     'absentWaitMs',
     'interestWaitMs',
     'pairingRefillMs',
+    'openWaitMs',
   ] as const;
   for (const name of times) {
     if (!Number.isFinite(resolved[name]) || resolved[name] < 0) {

@@ -104,6 +104,29 @@ const CASES: Case[] = [
     },
   },
   {
+    name: 'a device that keeps a mark and never opens its chat is taken as leaving: its partner hears it and meets the next one',
+    settings: { settleMs: 20, openWaitMs: 300 },
+    async run({ device, admin }) {
+      const [pocket, opener, next] = [device(), device(), device()];
+      for (const d of [pocket, opener]) await d.markPresent();
+      await pocket.startWaiting();
+      await opener.startWaiting();
+      await eventually(met(pocket, opener));
+      await opener.openChat();
+      const read = async (path: string) => (await admin.ref(path).get()).val() as unknown;
+      await eventuallyRead(async () => {
+        assert.equal(await read(`messengers/${pocket.id}/partnerid`), 'nothing');
+        assert.equal(await read(`messengers/${pocket.id}/removed/${pocket.id}`), 'nothing');
+      });
+      // The one that opened its chat is left as it is, until it leaves as the app does.
+      assert.equal(await read(`messengers/${opener.id}/partnerid`), pocket.id);
+      await opener.leave();
+      await next.startWaiting();
+      await eventually(met(opener, next));
+      assert.deepEqual(pocket.offers, [opener.id]);
+    },
+  },
+  {
     name: 'a quick leaver waits longer from its second quick leave: two honest devices meet though it waited longest',
     // Waits long enough that a slow machine's start of h3 and h4 still falls inside them. A leave
     // this quick can look like an undone offer, and a reset of h1 or h2 would put them back in the

@@ -20,7 +20,7 @@ import {
   type Database,
 } from 'firebase/database';
 
-import { INTERESTS, MATCH_INFO, PRESENCE } from '../../src/common/tree.ts';
+import { INTERESTS, MATCH_INFO, OPENED, PRESENCE } from '../../src/common/tree.ts';
 
 import { NAMESPACE, delay, startServer, webClient, type TestServer } from '../support/harness.ts';
 import { deviceId } from '../support/ids.ts';
@@ -130,6 +130,11 @@ export class Device {
   /** What the server writes when this page closes, while this client can still answer offers. */
   markGone(): Promise<void> {
     return set(ref(this.db, `${PRESENCE}/${this.id}`), serverTimestamp());
+  }
+
+  /** This build's word that its user has the chat with its partner in front of them. */
+  openChat(): Promise<void> {
+    return set(ref(this.db, `${OPENED}/${this.id}`), this.partner);
   }
 
   /** A message as the chat sends it: the own copy, then the partner's. */

@@ -40,6 +40,7 @@ describe('matcher settings', () => {
       repairStranded: DEFAULTS.repairStranded,
       pairingBudget: DEFAULTS.pairingBudget,
       pairingRefillMs: DEFAULTS.pairingRefillMs,
+      openWaitMs: DEFAULTS.openWaitMs,
     });
     const set = matcherOptionsFromEnv({
       TANDEMLY_MATCHER_STALE_MINUTES: '0',

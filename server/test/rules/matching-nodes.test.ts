@@ -5,7 +5,7 @@ import { setLogLevel } from 'firebase/app';
 import { get, onDisconnect, ref, remove, serverTimestamp, set } from 'firebase/database';
 
 import { ADMIN } from '../../src/database/access.ts';
-import { INTERESTS, MATCH_INFO, PRESENCE } from '../../src/common/tree.ts';
+import { INTERESTS, MATCH_INFO, OPENED, PRESENCE } from '../../src/common/tree.ts';
 import { eventually } from '../support/harness.ts';
 import { startModeStack, type Client, type Mode, type ModeStack } from './accounts.ts';
 import { RULES_FILE, SIGNED_IN_RULES_FILE, deviceId } from './support.ts';
@@ -124,6 +124,26 @@ const CASES: Case[] = [
     name: "another device reads this one's interests",
     expect: ['refused', 'refused'],
     run: (me, other) => get(ref(other.db, `${INTERESTS}/${me.id}`)),
+  },
+  {
+    name: 'its owner says it opened its chat with a partner',
+    expect: ['allowed', 'allowed'],
+    run: (me, other) => set(ref(me.db, `${OPENED}/${me.id}`), other.id),
+  },
+  {
+    name: 'a chat opened with something that is not a device identifier',
+    expect: ['refused', 'refused'],
+    run: (me) => set(ref(me.db, `${OPENED}/${me.id}`), 'someone'),
+  },
+  {
+    name: 'another device says this one opened its chat',
+    expect: ['allowed', 'refused'],
+    run: (me, other) => set(ref(other.db, `${OPENED}/${me.id}`), other.id),
+  },
+  {
+    name: 'its owner reads which chat it opened',
+    expect: ['refused', 'refused'],
+    run: (me) => get(ref(me.db, `${OPENED}/${me.id}`)),
   },
   {
     name: 'its owner reads what the matcher told it',
