@@ -46,6 +46,7 @@ import { buildDeviceCode } from './bundle.ts';
 import { now, type Behaviour } from './device.ts';
 import { analyse, type Figures } from './report.ts';
 import { startProbe } from './probe.ts';
+import { ghostPairings, seedGhosts } from './ghosts.ts';
 import { NAMESPACE, SECURITY_MODES, startStack, type Security } from './stack.ts';
 import type { WorkerConfig, WorkerResult } from './worker.ts';
 import type { WireWorkerConfig } from './wireWorker.ts';
@@ -193,11 +194,14 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
       ? { TANDEMLY_MATCHER_LEASE_SECONDS: '3', TANDEMLY_MATCHER_MARGIN_SECONDS: '0.5' }
       : {}),
   };
+  // As many ghosts as devices: half the waiting pool while they all first wait, more after.
+  let ghosts: string[] = [];
   const stack = await startStack(
     fault === 'matcher-kill' ? 2 : 1,
     matcherEnv,
     security,
     kind === 'wire' ? gateways : 0,
+    async (port) => void (ghosts = await seedGhosts(port, NAMESPACE, n)),
   );
   // With gateways, the server is the database process and its gateways: memory and CPU of all.
   const gatewayPids = stack.database.gatewayPids();
@@ -428,6 +432,7 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
             () => NaN,
           )
       : NaN;
+  const offeredGhosts = await ghostPairings(database().port, NAMESPACE, ghosts).catch(() => NaN);
   await stack.stop().catch(() => undefined);
 
   const logs = results.flatMap((r) => r.devices);
@@ -524,6 +529,10 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
     `nothing duplicated or altered (${all.duplicated}, ${all.altered})`,
   );
   verdict(all.oneSided === 0, `no device paired with two at once (${all.oneSided} one-sided chats)`);
+  verdict(
+    offeredGhosts === 0,
+    `pairings with a ghost: ${offeredGhosts} (${f(ghosts.length)} closed pages and long-silent devices of other builds waiting)`,
+  );
   const matcherLines = stack.matchers.flatMap((m) => m.lines);
   const pairings = stack.matchers.reduce((n, m) => n + m.pairings.all, 0);
   const absent = stack.matchers.reduce((n, m) => n + m.pairings.absent, 0);
