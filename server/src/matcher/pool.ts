@@ -244,7 +244,12 @@ export class Pool {
     const device = this.devices.get(id);
     if (!device?.inView || device.offer) return;
     this.waitStarts(device, now);
-    if (device.place === 'stale') this.move(device, 'blocked');
+    // Its waits for a partner it prefers count from now, and a widening is told again.
+    delete device.offerableSince;
+    delete device.widenedTold;
+    if (device.place === 'ready' || device.place === 'retry' || device.place === 'stale') {
+      this.move(device, 'blocked');
+    }
     this.place(device, now);
   }
 
