@@ -142,6 +142,10 @@ function interestsOf(waiting: Record<string, unknown>): Record<string, unknown> 
   return body;
 }
 
+function prefixed(node: string, body: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(body).map(([id, value]) => [`${node}/${id}`, value]));
+}
+
 /** The matcher's default wait before a device with interests takes anyone. */
 const INTEREST_WAIT_MS = 10_000;
 
@@ -179,9 +183,15 @@ async function throughput(
   if (when === 'while running') {
     matcher = startMatcher(db.port);
     await leaseHeld(observer.db);
-    if (interests) await patchMessengers(db.port, interestsOf(body), 'interests');
     start = performance.now();
-    await patchMessengers(db.port, body);
+    // Each device's interests in the same write as its node, as a device writes them just before it waits.
+    if (interests)
+      await patchMessengers(
+        db.port,
+        { ...prefixed('interests', interestsOf(body)), ...prefixed('messengers', body) },
+        '',
+      );
+    else await patchMessengers(db.port, body);
   } else {
     if (interests) await patchMessengers(db.port, interestsOf(body), 'interests');
     await patchMessengers(db.port, body);

@@ -15,7 +15,6 @@ import { getDatabase, type DataSnapshot, type Query, type Reference } from 'fire
 
 import { createLogger, type Logger } from '../common/log.ts';
 import {
-  INTERESTS,
   MATCH_INFO,
   MATCHER_DEVICES,
   MESSAGES,
@@ -447,8 +446,6 @@ class Runner {
       ] as const) {
         const own = term.pool.interestsOf(self);
         if (!own) continue; // a device of another build reads nothing of this
-        // Spent: the next wait counts only what the device writes with it.
-        update[`${INTERESTS}/${self}`] = null;
         const shared = sharedTags(own, term.pool.interestsOf(other));
         update[`${MATCH_INFO}/${self}`] = shared.length
           ? { with: other, tags: Object.fromEntries(shared.map((tag) => [tag, true])) }

@@ -36,7 +36,9 @@
  *   waiter goes first (fairness.ts). Interests, language and presence narrow whom a device takes
  *   for a while (preferences.ts). Interests count only as the device wrote them with its own
  *   start of waiting (within `INTERESTS_WITH_WAIT_MS` before it): a later write, by anyone, waits
- *   for its next wait, and what was used is spent with the pairing (`interestsOf`).
+ *   for its next wait, and what was used is spent by the pairing (`interestsOf`): the node stays in
+ *   the tree (removing it with each pairing stalls a database whose `interests` is followed), but
+ *   counts again only if the device writes it with a later wait.
  */
 
 import { Fairness, type FairnessOptions, type PaceRecord } from './fairness.ts';

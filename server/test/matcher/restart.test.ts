@@ -19,10 +19,10 @@ test('after a matcher restart a closed page and a device long silent are still n
   try {
     await eventually(() => assert.equal(matcher.status().holding, true));
     // A page that closed while it waited (its client still hears offers, to count them), and
-    // two devices of another build that have waited since (one has blocked the other, so that
-    // they wait on).
-    const [closed, other, silent] = [device(), device(), device()];
-    await admin.db.ref(`blocks/${silent.id}/${other.id}`).set(true);
+    // two devices of another build that have waited since (one has blocked the other and the
+    // newcomer to come, so that it waits on).
+    const [closed, other, silent, newcomer] = [device(), device(), device(), device()];
+    await admin.db.ref(`blocks/${silent.id}`).set({ [other.id]: true, [newcomer.id]: true });
     await closed.markPresent();
     await closed.startWaiting();
     await closed.markGone();
@@ -37,7 +37,6 @@ test('after a matcher restart a closed page and a device long silent are still n
 
     // The next matcher knows the closed page from the tree: a newcomer meets the other device.
     matcher = await startMatcher({ databaseUrl: databaseUrl(server.port) });
-    const newcomer = device();
     await newcomer.startWaiting();
     await eventually(() => assert.deepEqual([newcomer.partner, other.partner], [other.id, newcomer.id]));
     await matcher.close();
