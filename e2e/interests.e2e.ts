@@ -136,7 +136,7 @@ for (const moreContrast of [false, true]) {
     expect(
       counted.map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
     ).toEqual([]);
-    if (moreContrast) await a.screenshot({ path: shot('21-interests-360-more-contrast') });
+    if (moreContrast) await a.screenshot({ path: shot('24-interests-360-more-contrast') });
 
     // B has waited all along: A, choosing behind its leave marker, was not offered to it.
     const idOf = async (page: Page) =>
