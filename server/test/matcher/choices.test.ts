@@ -226,6 +226,24 @@ const CASES: Case[] = [
     },
   },
   {
+    name: "interests another device writes into a waiting device's entry change nothing: no forced language, no private tag",
+    settings: { settleMs: 20, interestWaitMs: 5000 },
+    async run({ device }) {
+      const [victim, former, newcomer] = [device(), device(), device()];
+      await victim.startWaiting();
+      // The former partner, who knows the victim's identifier, writes for it: a tag it shares
+      // with itself, then a language nobody speaks, as a must.
+      await former.setInterests({ tags: ['secret'], lang: 'en', langMust: false });
+      await former.startWaiting();
+      await victim.setInterests({ tags: ['secret'], lang: 'en', langMust: false });
+      await delay(QUIET_MS);
+      assert.deepEqual(victim.offers, [], 'the private tag paired the former partner with the victim');
+      await victim.setInterests({ lang: 'ja', langMust: true });
+      await newcomer.startWaiting();
+      await eventually(met(victim, newcomer));
+    },
+  },
+  {
     name: 'a block holds between two devices that share a tag; each meets a third that shares it',
     settings: { settleMs: 20, interestWaitMs: 400 },
     async run({ device, admin }) {
