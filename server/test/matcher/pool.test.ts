@@ -442,6 +442,27 @@ const scenarios: [string, Step[], Overrides?][] = [
     { fairness: { quickLeaveMs: 50, backoffMs: 100, backoffMaxMs: 400, budget: 1, refillMs: 1000 } },
   ],
   [
+    'a budget of two: two chats ended at once cost nothing, the third waits for a pairing to come back',
+    [
+      { at: 0, enter: 'x' },
+      { at: 0, enter: 'h1' },
+      { at: 0, pairs: [['x', 'h1']] },
+      { at: 60, enter: 'x', leaving: true },
+      { at: 61, change: 'x', leaving: false },
+      { at: 71, enter: 'h2' },
+      { at: 71, pairs: [['x', 'h2']] },
+      // Two spent, refilling all along at one a second: a whole one is back at 1000.
+      { at: 131, enter: 'x', leaving: true },
+      { at: 132, change: 'x', leaving: false },
+      { at: 142, enter: 'h3' },
+      { at: 142, pairs: [] },
+      { at: 142, wake: 1000 },
+      { at: 999, pairs: [] },
+      { at: 1000, pairs: [['h3', 'x']] },
+    ],
+    { fairness: { quickLeaveMs: 50, backoffMs: 0, backoffMaxMs: 0, budget: 2, refillMs: 1000 } },
+  ],
+  [
     'interests count as written with the wait; a later write, or one long before it, waits for the next wait and is spent by a pairing',
     [
       { at: 0, interests: 'a', tags: ['chess'] },
