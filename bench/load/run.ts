@@ -46,6 +46,7 @@ import { buildDeviceCode } from './bundle.ts';
 import { now, type Behaviour } from './device.ts';
 import { analyse, type Figures } from './report.ts';
 import { startProbe } from './probe.ts';
+import { ghostPairings, seedGhosts } from './ghosts.ts';
 import { NAMESPACE, SECURITY_MODES, startStack, type Security } from './stack.ts';
 import type { WorkerConfig, WorkerResult } from './worker.ts';
 import type { WireWorkerConfig } from './wireWorker.ts';
@@ -211,7 +212,7 @@ type Processes = ReturnType<typeof processesOf>;
 
 async function runOnce(requested: number, kind: Kind, security: Security = 'open'): Promise<Run> {
   const size = sizeOf(requested, kind);
-  const stack = await startStackFor(kind, security);
+  const { stack, ghosts } = await startStackFor(size.n, kind, security);
   const processes = processesOf(stack);
   const workers = launchWorkers(size, kind, stack);
   await workers.ready();
@@ -222,7 +223,7 @@ async function runOnce(requested: number, kind: Kind, security: Security = 'open
   const baseDatabaseRss = rssMb(stack.database.pid);
   const idleFigures = kind === 'wire' ? await holdIdle(size, stack, processes, workers) : undefined;
   const active = await runActive(size, stack, processes, workers, baseRss);
-  const after = await endRun(stack, security);
+  const after = await endRun(stack, security, ghosts);
   return report({
     size,
     kind,
@@ -256,25 +257,32 @@ function sizeOf(requested: number, kind: Kind): Size {
 }
 
 /** The local stack for this run, its settings in the environment the workers inherit. */
-async function startStackFor(kind: Kind, security: Security): Promise<Stack> {
+async function startStackFor(
+  n: number,
+  kind: Kind,
+  security: Security,
+): Promise<{ stack: Stack; ghosts: string[] }> {
   const matcherEnv: Record<string, string> = {
     TANDEMLY_MATCHER_SETTLE_MS: settleMs,
     ...(fault === 'matcher-kill'
       ? { TANDEMLY_MATCHER_LEASE_SECONDS: '3', TANDEMLY_MATCHER_MARGIN_SECONDS: '0.5' }
       : {}),
   };
+  // As many ghosts as devices: half the waiting pool while they all first wait, more after.
+  let ghosts: string[] = [];
   const stack = await startStack(
     fault === 'matcher-kill' ? 2 : 1,
     matcherEnv,
     security,
     kind === 'wire' ? gateways : 0,
+    async (port) => void (ghosts = await seedGhosts(port, NAMESPACE, n)),
   );
   // The workers take the app's settings from this environment; a signed-in run's must not
   // carry over into an open one.
   delete process.env.EXPO_PUBLIC_TANDEMLY_SECURITY;
   delete process.env.EXPO_PUBLIC_TANDEMLY_AUTH_URL;
   Object.assign(process.env, stack.appEnv);
-  return stack;
+  return { stack, ghosts };
 }
 
 /** Starts the worker processes; each sets its devices up and waits for "go". */
@@ -510,7 +518,7 @@ async function injectFault(
 }
 
 /** After the run: whether the database still answers, the push service's refusals; the stack stops. */
-async function endRun(stack: Stack, security: Security) {
+async function endRun(stack: Stack, security: Security, ghosts: readonly string[]) {
   // The answer of the database after the run: the server stays up and serves.
   const answers = await fetch(`http://127.0.0.1:${stack.database.port}/.json?ns=${NAMESPACE}&shallow=true`, {
     headers: { authorization: 'Bearer owner' },
@@ -529,8 +537,9 @@ async function endRun(stack: Stack, security: Security) {
             () => NaN,
           )
       : NaN;
+  const offeredGhosts = await ghostPairings(stack.database.port, NAMESPACE, [...ghosts]).catch(() => NaN);
   await stack.stop().catch(() => undefined);
-  return { answers, notPartner };
+  return { answers, notPartner, offeredGhosts, ghosts: ghosts.length };
 }
 
 /** Everything one run measured, for printing and judging. */
@@ -662,6 +671,10 @@ function judge(run: RunParts, logs: Parameters<typeof analyse>[0], all: Figures,
     `nothing duplicated or altered (${all.duplicated}, ${all.altered})`,
   );
   verdict(all.oneSided === 0, `no device paired with two at once (${all.oneSided} one-sided chats)`);
+  verdict(
+    run.after.offeredGhosts === 0,
+    `pairings with a ghost: ${run.after.offeredGhosts} (${f(run.after.ghosts)} closed pages and long-silent devices of other builds waiting)`,
+  );
   const matcherLines = stack.matchers.flatMap((m) => m.lines);
   const pairings = stack.matchers.reduce((n, m) => n + m.pairings.all, 0);
   const absent = stack.matchers.reduce((n, m) => n + m.pairings.absent, 0);

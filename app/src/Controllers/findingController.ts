@@ -4,6 +4,7 @@ import { FirePushNotification } from '../NetworkCalls/FirePushNotification';
 import { paths, tree, type Snapshot, type Subscription } from '../platform/database';
 import { log, reason } from '../platform/log';
 import { obtainPreferences, PreferenceKeys } from '../platform/preferences';
+import { markChatOpened } from './chatOpened';
 import { pairingOf, pushIdOf, type Pairing } from './pairing';
 
 export const MATCH_TITLE = 'You Have A New Match';
@@ -157,6 +158,8 @@ export class _FindingApersonScreenState {
     );
     if (token !== '') void FirePushNotification.sendFcmMessage(MATCH_TITLE, MATCH_BODY, token);
     const pairing: Pairing = pairingOf({ me: this.me, partner, pairedAt, partnerPushId: token });
-    if (!this.stopped) this.navigator.switchTo('HomePage', { pairing });
+    if (this.stopped) return;
+    markChatOpened(this.me, partner);
+    this.navigator.switchTo('HomePage', { pairing });
   }
 }

@@ -47,13 +47,15 @@ export const paths = {
   interests: (id: string) => `interests/${id}`,
   /** The matcher's word to a device: the search was widened, or whom it was paired with and why. */
   matchInfo: (id: string) => `matchinfo/${id}`,
-  /** True while the device is connected; the database removes it when the connection drops. */
+  /** True while the device is connected; the database's time when the connection dropped. */
   presence: (id: string) => `presence/${id}`,
   /** Safety, beside the devices' nodes: a block, the reports, and when a reporter last sent one. */
   block: (blocker: string, blocked: string) => `blocks/${blocker}/${blocked}`,
   reports: 'reports',
   report: (key: string) => `reports/${key}`,
   reportLog: (reporter: string) => `reportlog/${reporter}`,
+  /** The partner whose chat this device's user has seen, for the matcher. */
+  opened: (id: string) => `opened/${id}`,
 };
 
 /** What an event or a read delivers: the node's key and its value (text, map, or null). */
@@ -204,6 +206,11 @@ export const tree = {
         `replacement of ${path}`,
       ),
     );
+  },
+
+  /** The database sets `path` to `value` when this client's connection drops (armed for one connection). */
+  setOnDisconnect(path: string, value: unknown): void {
+    issue(() => started(onDisconnect(reference(path)).set(value), `disconnect write of ${path}`));
   },
 
   /** The database removes `path` when this client's connection drops (armed for one connection). */

@@ -106,7 +106,7 @@ test.each([
       partnerid: 'nothing',
     });
     expect(await db.read(`interests/${me}`)).toEqual({
-      tags: { chess: true, jazz: true },
+      tags: ['chess', 'jazz'],
       lang: 'en',
       langMust: false,
     });

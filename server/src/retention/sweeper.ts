@@ -18,8 +18,10 @@ import {
   BANS,
   INTERESTS,
   MATCH_INFO,
+  MATCHER_DEVICES,
   MESSAGES,
   MESSENGERS,
+  OPENED,
   PARTNER_ID,
   PRESENCE,
   PUSH_ID,
@@ -31,7 +33,15 @@ import {
 import { dueForLook, evidenceDue, judge, readSeen, reportStateOf, type Look, type Seen } from './decide.ts';
 
 /** The nodes that hold one child per device identifier, all removed together. */
-export const PER_DEVICE = [MESSENGERS, USERS, PRESENCE, INTERESTS, MATCH_INFO] as const;
+export const PER_DEVICE = [
+  MESSENGERS,
+  USERS,
+  PRESENCE,
+  INTERESTS,
+  MATCH_INFO,
+  OPENED,
+  MATCHER_DEVICES,
+] as const;
 /** When the last sweep finished, so that a restart keeps the pace. */
 const SWEPT_AT = 'retention/sweptAt';
 /** The typing mark: a child of the device's node the app writes while its user types. */

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import { startMatcher, type Matcher, type MatcherOptions } from '../../src/matcher/index.ts';
+import { DEFAULTS } from '../../src/matcher/options.ts';
 import { delay, eventually, type TestServer } from '../support/harness.ts';
 import {
   Device,
@@ -23,6 +24,13 @@ interface World {
   device(behaviour?: Behaviour): Device;
   admin: ReturnType<typeof adminClient>['db'];
 }
+
+/**
+ * How long the two cases that check for an offer never made wait past the matcher's own timers
+ * (the settle time; an interests write taken up at once): no later pairing can mark that point,
+ * since any newcomer would itself be a candidate for the devices watched.
+ */
+const QUIET_MS = 300;
 
 const met = (a: Device, b: Device) => () => assert.deepEqual([a.partner, b.partner], [b.id, a.id]);
 /**
@@ -56,9 +64,9 @@ async function strand(device: World['device']) {
 
 const CASES: Case[] = [
   {
-    name: 'a device of another build stranded by a partner that undoes its offer at once is reset and meets the next newcomer',
+    name: 'with the repair on, a device of another build stranded by a partner that undoes its offer at once is reset and meets the next newcomer',
     // The undoer backs off from its second undo, so the newcomer meets the stranded device.
-    settings: STRANDING,
+    settings: { ...STRANDING, repairStranded: true },
     async run({ device, admin }) {
       const { victim } = await strand(device);
       await eventuallyRead(async () => {
@@ -71,8 +79,8 @@ const CASES: Case[] = [
     },
   },
   {
-    name: 'with the repair off, a stranded device of another build keeps the id it holds, as before',
-    settings: { ...STRANDING, repairStranded: false },
+    name: 'by default, a stranded device of another build keeps the id it holds',
+    settings: STRANDING,
     async run({ device, admin }) {
       const { victim, undoer } = await strand(device);
       // Two newcomers meet each other, past the settle time: the repair would have run by then,
@@ -83,6 +91,53 @@ const CASES: Case[] = [
       await eventually(met(x, y));
       assert.deepEqual(victim.offers, [undoer.id]);
       assert.equal((await admin.ref(`messengers/${victim.id}/partnerid`).get()).val(), undoer.id);
+    },
+  },
+  {
+    name: 'by default, a partner that confirms and leaves within the settle time crosses no conversation',
+    // Devices that follow the shared tree exactly: A chats on with B's id while B, a fast client,
+    // confirmed and left at once; D comes next (B, waiting again, has blocked D, so that D can
+    // meet nobody but A). Every text names its sender.
+    settings: {},
+    async run({ device, admin }) {
+      const [a, b, d] = [device(), device({ answer: 'quick' }), device()];
+      await admin.ref(`blocks/${b.id}/${d.id}`).set(true);
+      await a.startWaiting();
+      await b.startWaiting();
+      await eventually(() => assert.equal(a.partner, b.id));
+      await d.startWaiting();
+      await delay(QUIET_MS + DEFAULTS.settleMs * 2);
+      await a.send(`from ${a.id}`);
+      if (d.partner) await d.send(`from ${d.id}`);
+      const own = new Set([`from ${a.id}`, `from ${b.id}`]);
+      assert.deepEqual(
+        (await a.texts()).filter((text) => !own.has(text)),
+        [],
+      );
+      assert.ok(!d.offers.includes(a.id), 'D was offered A, who sits in its chat with B');
+    },
+  },
+  {
+    name: 'a device that keeps a mark and never opens its chat is taken as leaving: its partner hears it and meets the next one',
+    settings: { settleMs: 20, openWaitMs: 300 },
+    async run({ device, admin }) {
+      const [pocket, opener, next] = [device(), device(), device()];
+      for (const d of [pocket, opener]) await d.markPresent();
+      await pocket.startWaiting();
+      await opener.startWaiting();
+      await eventually(met(pocket, opener));
+      await opener.openChat();
+      const read = async (path: string) => (await admin.ref(path).get()).val() as unknown;
+      await eventuallyRead(async () => {
+        assert.equal(await read(`messengers/${pocket.id}/partnerid`), 'nothing');
+        assert.equal(await read(`messengers/${pocket.id}/removed/${pocket.id}`), 'nothing');
+      });
+      // The one that opened its chat is left as it is, until it leaves as the app does.
+      assert.equal(await read(`messengers/${opener.id}/partnerid`), pocket.id);
+      await opener.leave();
+      await next.startWaiting();
+      await eventually(met(opener, next));
+      assert.deepEqual(pocket.offers, [opener.id]);
     },
   },
   {
@@ -145,9 +200,9 @@ const CASES: Case[] = [
     settings: { settleMs: 20, interestWaitMs: 800 },
     async run({ device }) {
       const [chess, jazz, jazzGo, plain] = [device(), device(), device(), device()];
-      await chess.setInterests({ tags: { chess: true }, lang: 'en', langMust: false });
-      await jazz.setInterests({ tags: { jazz: true }, lang: 'en', langMust: false });
-      await jazzGo.setInterests({ tags: { jazz: true, go: true }, lang: 'en', langMust: false });
+      await chess.setInterests({ tags: ['chess'], lang: 'en', langMust: false });
+      await jazz.setInterests({ tags: ['jazz'], lang: 'en', langMust: false });
+      await jazzGo.setInterests({ tags: ['jazz', 'go'], lang: 'en', langMust: false });
       await chess.startWaiting();
       await jazz.startWaiting();
       await jazzGo.startWaiting();
@@ -183,11 +238,29 @@ const CASES: Case[] = [
     },
   },
   {
+    name: "interests another device writes into a waiting device's entry change nothing: no forced language, no private tag",
+    settings: { settleMs: 20, interestWaitMs: 5000 },
+    async run({ device }) {
+      const [victim, former, newcomer] = [device(), device(), device()];
+      await victim.startWaiting();
+      // The former partner, who knows the victim's identifier, writes for it: a tag it shares
+      // with itself, then a language nobody speaks, as a must.
+      await former.setInterests({ tags: ['secret'], lang: 'en', langMust: false });
+      await former.startWaiting();
+      await victim.setInterests({ tags: ['secret'], lang: 'en', langMust: false });
+      await delay(QUIET_MS);
+      assert.deepEqual(victim.offers, [], 'the private tag paired the former partner with the victim');
+      await victim.setInterests({ lang: 'ja', langMust: true });
+      await newcomer.startWaiting();
+      await eventually(met(victim, newcomer));
+    },
+  },
+  {
     name: 'a block holds between two devices that share a tag; each meets a third that shares it',
     settings: { settleMs: 20, interestWaitMs: 400 },
     async run({ device, admin }) {
       const [a, b, c] = [device(), device(), device()];
-      for (const d of [a, b, c]) await d.setInterests({ tags: { chess: true }, lang: 'en', langMust: false });
+      for (const d of [a, b, c]) await d.setInterests({ tags: ['chess'], lang: 'en', langMust: false });
       await admin.ref(`blocks/${a.id}/${b.id}`).set(true);
       await a.startWaiting();
       await b.startWaiting();

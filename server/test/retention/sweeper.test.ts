@@ -46,7 +46,7 @@ async function startWaiting(db: Database, id: string) {
   await set(ref(db, `users/${id}`), 'nothing');
   await set(ref(db, `messengers/${id}/partnerid`), 'nothing');
   await set(ref(db, `presence/${id}`), true);
-  await set(ref(db, `interests/${id}`), { tags: { chess: true }, lang: 'en' });
+  await set(ref(db, `interests/${id}`), { tags: ['chess'], lang: 'en' });
 }
 
 function sweeperAt(clock: { now: number }, options: { reportRetentionMs?: number } = {}): Sweeper {
@@ -71,7 +71,7 @@ test("a gone device's records and a made-up node go after the retention; a chatt
   seed(`messengers/${b}/partnerid`, a);
   // A stranger's made-up identifier: presence and interests, nothing written from a device.
   await set(ref(clients[0]!.db, `presence/${madeUp}`), true);
-  await set(ref(clients[0]!.db, `interests/${madeUp}`), { lang: 'xx' });
+  await set(ref(clients[0]!.db, `interests/${madeUp}`), { lang: 'ja' });
 
   const clock = { now: Date.now() };
   let sweeper = sweeperAt(clock);
@@ -109,7 +109,8 @@ test("a gone device's records and a made-up node go after the retention; a chatt
   assertPairKept(stored, a, b);
   for (const id of [a, b]) {
     assert.equal(stored(`presence/${id}`), true);
-    assert.deepEqual(stored(`interests/${id}`), { tags: { chess: true }, lang: 'en' });
+    // The server's tree holds a list as the map of its indexes.
+    assert.deepEqual(stored(`interests/${id}`), { tags: { 0: 'chess' }, lang: 'en' });
     assert.equal(recordsOf(id), 16);
     assert.ok(stored(`retention/seen/${id}`), 'its last sign of life is kept');
   }
