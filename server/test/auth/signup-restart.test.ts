@@ -3,23 +3,25 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { SIGNUPS_FILE } from '../../src/auth/signupFile.ts';
+import { LOOPBACK_SIGNUPS_FILE } from '../../src/auth/signupFile.ts';
 import { recordingLogger } from '../push/helpers.ts';
 import { call, SIGN_UP, startAuth, tempDir } from './support.ts';
 
 const rate = { perHour: 6, burst: 3 };
+// The test's requests come from loopback, which has a limit (and a file) of its own.
+const limits = { signups: rate, loopbackSignups: rate };
 const START = Date.UTC(2026, 0, 1);
 
 test('an address at its sign-up limit stays there across a restart of the service, and refills by the clock', async (t) => {
   const dir = tempDir();
   t.after(() => dir.remove());
   let now = START;
-  let service = await startAuth(dir.path, { signups: rate, now: () => now });
+  let service = await startAuth(dir.path, { ...limits, now: () => now });
   for (let i = 0; i < 3; i++) assert.equal((await call(service, SIGN_UP, '{}')).status, 200);
   assert.equal((await call(service, SIGN_UP, '{}')).status, 429);
   await service.close();
 
-  service = await startAuth(dir.path, { signups: rate, now: () => now });
+  service = await startAuth(dir.path, { ...limits, now: () => now });
   t.after(() => service.close());
   const refused = await call(service, SIGN_UP, '{}');
   assert.equal(refused.status, 429, 'no fresh burst after the restart');
@@ -48,11 +50,11 @@ test('a damaged sign-up file is refused line by line with a message; the service
   for (const [name, text, message, allowed] of cases) {
     const dir = tempDir();
     t.after(() => dir.remove());
-    const file = join(dir.path, 'auth', SIGNUPS_FILE);
+    const file = join(dir.path, 'auth', LOOPBACK_SIGNUPS_FILE);
     mkdirSync(join(dir.path, 'auth'), { recursive: true });
     writeFileSync(file, text.replaceAll('START', String(START)));
     const log = recordingLogger();
-    const service = await startAuth(dir.path, { signups: rate, now: () => START, log });
+    const service = await startAuth(dir.path, { ...limits, now: () => START, log });
     t.after(() => service.close());
     assert.ok(
       log.lines.some(
