@@ -29,7 +29,15 @@ test("the operator's pages: everything in a landmark, one main each, and axe fin
   const pages: [string, () => Promise<unknown>][] = [
     ['live view', () => page.goto(`${pushUrl()}/`)],
     ['reports page', () => page.getByRole('link', { name: 'Reports' }).click()],
-    ['ban confirmation', () => page.getByRole('button', { name: 'Ban', exact: true }).click()],
+    // Earlier tests of the run may have left reports of their own: this one's button.
+    [
+      'ban confirmation',
+      () =>
+        page
+          .locator('[data-key="-Kreport000000000001"]')
+          .getByRole('button', { name: 'Ban', exact: true })
+          .click(),
+    ],
     ['reports page after the ban', () => page.getByRole('button', { name: 'Ban this device' }).click()],
     ['unban confirmation', () => page.getByRole('button', { name: 'Unban' }).first().click()],
   ];
