@@ -17,6 +17,7 @@ import {
 } from './protocol.ts';
 import { parseQuery } from './query.ts';
 import { WriteRefusedError } from './refusals.ts';
+import type { WriteBudgets } from './writeBudget.ts';
 import type { Change } from './store.ts';
 import { identify, type CredentialRules } from './tokens.ts';
 
@@ -30,6 +31,8 @@ export interface SessionContext {
   maxListens: number;
   /** How this client's credentials are judged (the admin token depends on where it connects from). */
   credentials: CredentialRules;
+  /** What each session and address may add to the tree per minute. */
+  budgets: WriteBudgets;
   onClosed(session: Session): void;
 }
 
@@ -114,6 +117,8 @@ export class Session implements Sink {
     private readonly socket: Channel,
     private readonly context: SessionContext,
     host: string,
+    /** The client's address, as its write budget is kept. */
+    private readonly address?: string,
   ) {
     this.sendEnvelope(Layer.control, {
       t: Control.hello,
@@ -232,7 +237,12 @@ export class Session implements Sink {
         if (body.h !== undefined && typeof body.h !== 'string') {
           throw new RequestError(Status.invalidRequest, 'the hash "h" must be a string');
         }
-        db.commit(this.who, db.preparePut(path, requireData(body)), body.h as string | undefined);
+        db.commit(
+          this.who,
+          db.preparePut(path, requireData(body)),
+          body.h as string | undefined,
+          this.admitFor(this.who),
+        );
         return undefined;
       }
       case Action.merge: {
@@ -240,6 +250,8 @@ export class Session implements Sink {
         db.commit(
           this.who,
           db.prepareMerge(path, requireData(body), (k) => parsePath(k)),
+          undefined,
+          this.admitFor(this.who),
         );
         return undefined;
       }
@@ -266,6 +278,13 @@ export class Session implements Sink {
         throw new RequestError(Status.unknownAction, `unknown action ${JSON.stringify(action).slice(0, 40)}`);
     }
   }
+
+  /** Admin writes come from the stack's own parts: no budget. */
+  private admitFor(who: Identity): ((growth: number) => void) | undefined {
+    return who.admin ? undefined : this.admit;
+  }
+
+  private readonly admit = (growth: number) => this.context.budgets.admit(this.id, this.address, growth);
 
   private authenticate(body: Body): undefined {
     const accepted = identify(body, this.context.credentials);
@@ -421,7 +440,7 @@ export class Session implements Sink {
     this.listens.clear();
     for (const op of this.disconnectOps) {
       try {
-        db.commit(op.who, this.prepareDisconnectOp(op));
+        db.commit(op.who, this.prepareDisconnectOp(op), undefined, this.admitFor(op.who));
       } catch (error) {
         this.context.log.warn(`onDisconnect write at /${op.path.join('/')} was refused`, error);
       }

@@ -11,6 +11,7 @@ import { DatabaseFullError, NamespaceLimitError, WriteRefusedError } from './ref
 import { parseQuery, type Query, type WireQuery } from './query.ts';
 import { RulesError, loadRules, rulesTextOf } from './rules/index.ts';
 import { identify, type CredentialRules } from './tokens.ts';
+import { WriteBudgetError } from './writeBudget.ts';
 
 export interface RestContext {
   database(namespace: string): Database;
@@ -19,6 +20,8 @@ export interface RestContext {
   /** How this request's credential is judged (the admin token depends on where it comes from). */
   credentials: CredentialRules;
   maxBodyBytes: number;
+  /** The budget of this request's address: hears how much a write would add, may refuse it. */
+  admit?: (growth: number) => void;
 }
 
 class HttpError extends Error {
@@ -69,7 +72,7 @@ export async function handleRest(
       }
       case 'PUT': {
         const body = await readJson(req, context.maxBodyBytes);
-        db.commit(who, db.preparePut(path, body));
+        db.commit(who, db.preparePut(path, body), undefined, admitFor(who, context));
         result = exportValue(db.get(path), exportFormat);
         break;
       }
@@ -78,6 +81,8 @@ export async function handleRest(
         db.commit(
           who,
           db.prepareMerge(path, body, (k) => parsePath(k)),
+          undefined,
+          admitFor(who, context),
         );
         result = body;
         break;
@@ -85,7 +90,7 @@ export async function handleRest(
       case 'POST': {
         const body = await readJson(req, context.maxBodyBytes);
         const name = nextPushId();
-        db.commit(who, db.preparePut([...path, name], body));
+        db.commit(who, db.preparePut([...path, name], body), undefined, admitFor(who, context));
         result = { name };
         break;
       }
@@ -114,7 +119,11 @@ export async function handleRest(
     else if (error instanceof DeniedError) send(res, 401, JSON.stringify({ error: 'Permission denied' }));
     else if (error instanceof DatabaseFullError || error instanceof NamespaceLimitError)
       send(res, 507, JSON.stringify({ error: error.message }));
-    else if (error instanceof WriteRefusedError) {
+    else if (error instanceof WriteBudgetError) {
+      if (Number.isFinite(error.retryAfterMs))
+        res.setHeader('retry-after', String(Math.ceil(error.retryAfterMs / 1000)));
+      send(res, 429, JSON.stringify({ error: error.message }));
+    } else if (error instanceof WriteRefusedError) {
       res.setHeader('retry-after', '5');
       send(res, 503, JSON.stringify({ error: error.message }));
     } else throw error;
@@ -262,4 +271,9 @@ async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
   } catch {
     throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
   }
+}
+
+/** Admin requests come from the stack's own parts: no budget. */
+function admitFor(who: Identity, context: RestContext) {
+  return who.admin ? undefined : context.admit;
 }

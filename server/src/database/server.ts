@@ -18,6 +18,8 @@ import { Control, Layer } from './protocol.ts';
 import { handleRest } from './rest.ts';
 import { loadRulesFile } from './rules/index.ts';
 import { openSocketFront, type HeldSocket, type SocketFront } from './socketFront.ts';
+import { FullnessWatch, type Reserve } from './capacity.ts';
+import { WriteBudgets, type WriteBudgetLimits } from './writeBudget.ts';
 import {
   adminTokenAllowed,
   DEFAULT_ADMIN_TOKEN,
@@ -70,6 +72,10 @@ export interface DatabaseServerOptions {
   maxNamespaces: number;
   /** Journal files open at once, over every namespace; the least recently written is closed first. */
   openJournals: number;
+  /** The room under the size limits that only small writes may use. */
+  reserve: Reserve;
+  /** What one session, one address, and this machine's clients may add to the tree per minute. */
+  writeBudget: WriteBudgetLimits;
   /** The system calls journals are written with (tests stand in a failing disk). */
   journalIo?: JournalIo;
   /**
@@ -106,6 +112,17 @@ export const databaseDefaults: Omit<DatabaseServerOptions, 'dataDir'> = {
   maxTotalBytes: 2 * 1024 ** 3,
   maxNamespaces: 1000,
   openJournals: 64,
+  // The app's own writes are a few hundred bytes, its longest message 100,000 characters (at
+  // most about 300 KiB of UTF-8): all of them are small. 5% of 1 GiB is about 200,000 messages.
+  reserve: { percent: 5, smallWriteBytes: 512 * 1024 },
+  writeBudget: {
+    // Three of the longest strings a minute; the app's device writes a few KiB.
+    sessionBytesPerMinute: 32 * 1024 * 1024,
+    // A household or an office behind one address, each device far below its own budget.
+    addressBytesPerMinute: 64 * 1024 * 1024,
+    // Tests and benchmarks fill trees from here on purpose; this only stops a runaway one.
+    loopbackBytesPerMinute: 8 * 1024 ** 3,
+  },
   log: createLogger('database'),
 };
 
@@ -132,6 +149,8 @@ export class DatabaseServer {
   /** Sessions' contexts, by database and whether the admin token is allowed (see sessionContext). */
   private readonly contexts = new Map<string, SessionContext>();
   private readonly gatewayPool: Gateway[] = [];
+  private readonly budgets: WriteBudgets;
+  private readonly totalWatch: FullnessWatch;
   private state: State = 'idle';
 
   constructor(options: Partial<DatabaseServerOptions> & { dataDir: string }) {
@@ -150,17 +169,21 @@ export class DatabaseServer {
     this.stored = { used: 0, max: o.maxTotalBytes };
     this.namespaces = storedNamespaces(join(o.dataDir, 'database'));
     this.outbox = new Outbox((error) => this.storageFailed(error));
+    this.budgets = new WriteBudgets(o.writeBudget);
+    this.totalWatch = new FullnessWatch("the server's namespaces together", o.log, o.reserve);
   }
 
   /** REST on the database's own port. */
   private rest(req: IncomingMessage, res: ServerResponse) {
     const o = this.options;
+    const address = this.peerAddress(req);
     handleRest(req, res, {
       database: (ns) => this.database(ns),
       namespaceOf: (url) => this.namespaceOf(url),
       flushed: () => this.outbox.flushed(),
-      credentials: this.credentialsFor(this.peerAddress(req)),
+      credentials: this.credentialsFor(address),
       maxBodyBytes: o.maxMessageBytes,
+      admit: (growth) => this.budgets.admit(undefined, address, growth),
     }).catch((error: unknown) => {
       o.log.error(`REST ${req.method} ${req.url?.slice(0, 100)} failed`, error);
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
@@ -247,7 +270,9 @@ export class DatabaseServer {
           maxBytes: this.options.maxNamespaceBytes,
           files: this.journals,
           total: this.stored,
+          reserve: this.options.reserve,
         },
+        totalWatch: this.totalWatch,
         outbox: this.outbox,
         log: this.options.log.child(namespace),
         policy: this.options.policyFor?.(namespace),
@@ -296,7 +321,7 @@ export class DatabaseServer {
       socket,
       url,
       req.headers.host,
-      this.credentialsFor(this.peerAddress(req)),
+      this.peerAddress(req),
       `${this.options.host}:${this.port}`,
     );
     if (!session) return;
@@ -314,13 +339,7 @@ export class DatabaseServer {
       channel.terminate();
       return;
     }
-    const session = this.openSession(
-      channel,
-      url,
-      request.host,
-      this.credentialsFor(request.address),
-      fallbackHost,
-    );
+    const session = this.openSession(channel, url, request.host, request.address, fallbackHost);
     if (!session) return;
     channel.onMessage = (text) => session.receive(text);
     channel.onClose = () => session.end();
@@ -331,9 +350,10 @@ export class DatabaseServer {
     channel: Channel,
     url: URL,
     hostHeader: string | undefined,
-    credentials: CredentialRules,
+    address: string | undefined,
     fallbackHost: string,
   ): Session | undefined {
+    const credentials = this.credentialsFor(address);
     let database: Database;
     try {
       database = this.database(this.namespaceOf(url));
@@ -350,7 +370,7 @@ export class DatabaseServer {
     // connection has not timed out yet, so its onDisconnect writes run now.
     const last = url.searchParams.get('ls');
     if (last) this.sessions.get(last)?.terminate();
-    const session = new Session(channel, this.sessionContext(database, credentials), host);
+    const session = new Session(channel, this.sessionContext(database, credentials), host, address);
     this.sessions.set(session.id, session);
     return session;
   }
@@ -367,6 +387,7 @@ export class DatabaseServer {
         maxMessageBytes: this.options.maxMessageBytes,
         maxListens: this.options.maxListens,
         credentials,
+        budgets: this.budgets,
         onClosed: (s) => this.sessions.delete(s.id),
       };
       this.contexts.set(key, context);

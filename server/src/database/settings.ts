@@ -121,5 +121,31 @@ function storageLimitsFromEnv(env: Env) {
       1_000_000,
     ),
     openJournals: readInteger(env, 'TANDEMLY_DB_OPEN_JOURNALS', databaseDefaults.openJournals, 1, 10_000),
+    reserve: {
+      percent: readInteger(env, 'TANDEMLY_DB_RESERVE_PERCENT', databaseDefaults.reserve.percent, 0, 50),
+      smallWriteBytes: readInteger(
+        env,
+        'TANDEMLY_DB_SMALL_WRITE_BYTES',
+        databaseDefaults.reserve.smallWriteBytes,
+        1024,
+        256 * 1024 * 1024,
+      ),
+    },
+    writeBudget: writeBudgetFromEnv(env),
+  };
+}
+
+/** Bytes a session, an address and this machine's clients may add to the tree per minute. */
+function writeBudgetFromEnv(env: Env) {
+  const d = databaseDefaults.writeBudget;
+  const perMinute = (name: string, fallback: number) =>
+    readInteger(env, name, fallback, 1024 * 1024, Number.MAX_SAFE_INTEGER);
+  return {
+    sessionBytesPerMinute: perMinute('TANDEMLY_DB_SESSION_WRITE_BYTES_PER_MINUTE', d.sessionBytesPerMinute),
+    addressBytesPerMinute: perMinute('TANDEMLY_DB_ADDRESS_WRITE_BYTES_PER_MINUTE', d.addressBytesPerMinute),
+    loopbackBytesPerMinute: perMinute(
+      'TANDEMLY_DB_LOOPBACK_WRITE_BYTES_PER_MINUTE',
+      d.loopbackBytesPerMinute,
+    ),
   };
 }
