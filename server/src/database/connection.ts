@@ -17,6 +17,8 @@ import {
 } from './protocol.ts';
 import { parseQuery } from './query.ts';
 import { WriteRefusedError } from './refusals.ts';
+import type { PartialBudget, PartialHolder } from './partialFrames.ts';
+import { closeReason } from './socketFront.ts';
 import type { WriteBudgets } from './writeBudget.ts';
 import type { Change } from './store.ts';
 import { identify, type CredentialRules } from './tokens.ts';
@@ -33,6 +35,8 @@ export interface SessionContext {
   credentials: CredentialRules;
   /** What each session and address may add to the tree per minute. */
   budgets: WriteBudgets;
+  /** The memory unfinished requests may hold; a long message counts while its frames arrive. */
+  partials: PartialBudget;
   onClosed(session: Session): void;
 }
 
@@ -101,7 +105,7 @@ class RequestError extends Error {
  * One client connection: frame reassembly, requests handled strictly in order, its listens and
  * its onDisconnect operations (run as ordinary writes when the socket closes, however it closes).
  */
-export class Session implements Sink {
+export class Session implements Sink, PartialHolder {
   readonly id = 's' + randomBytes(9).toString('base64url');
   private who: Identity = ANONYMOUS;
   private expiry: NodeJS.Timeout | undefined;
@@ -150,8 +154,9 @@ export class Session implements Sink {
       if (this.frames.length === this.expectedFrames) {
         const message = this.frames.join('');
         this.frames = undefined;
+        this.context.partials.forget(this);
         this.handleMessage(message);
-      }
+      } else this.context.partials.hold(this, this.address, this.collectedBytes, true);
       return;
     }
     if (frame.length <= MAX_COUNT_FRAME_CHARS && /^\d+$/.test(frame)) {
@@ -430,10 +435,18 @@ export class Session implements Sink {
     this.end();
   }
 
+  /** A long message took too long, or too much memory: the session is closed, saying why. */
+  dropPartial(reason: string): void {
+    this.frames = undefined;
+    this.refuse(reason, 1008);
+  }
+
   /** Ends the session now: listens go, onDisconnect operations run. Safe to call twice. */
   end(): void {
     if (this.closed) return;
     this.closed = true;
+    this.frames = undefined;
+    this.context.partials.forget(this);
     clearTimeout(this.expiry);
     const db = this.context.database;
     this.listens.forEach((l) => db.unlisten(l));
@@ -466,13 +479,6 @@ function requireData(body: Body): unknown {
 
 function emptyToUndefined(q: unknown): unknown {
   return isRecord(q) && Object.keys(q).length === 0 ? undefined : q;
-}
-
-/** A close reason is at most 123 bytes of UTF-8, or ws throws; cut whole characters to fit. */
-function closeReason(reason: string): string {
-  const chars = [...reason.slice(0, 123)];
-  while (Buffer.byteLength(chars.join('')) > 123) chars.pop();
-  return chars.join('');
 }
 
 function tooLarge(limit: number): ProtocolError {

@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import type { HttpLimits } from '../common/httpServer.ts';
 import type { Logger } from '../common/log.ts';
 import type { Channel } from './connection.ts';
+import type { PartialLimits } from './partialFrames.ts';
+import type { SocketFrontOptions } from './socketFront.ts';
 
 /**
  * Between the database and its gateways, one IPC message is a flat list of events,
@@ -33,6 +35,8 @@ export interface GatewayConfig {
   keepAliveMs: number;
   maxQueuedBytes: number;
   http: HttpLimits;
+  /** The bounds on unfinished frames and new sessions, each gateway its own. */
+  front: Pick<SocketFrontOptions, 'sessionRate'> & { partials: PartialLimits };
   /** The database's own address, for a request that is not a WebSocket. */
   rest: string;
 }
@@ -47,6 +51,7 @@ export function parseGatewayConfig(text: string | undefined): GatewayConfig {
     !Number.isInteger(value.keepAliveMs) ||
     !Number.isInteger(value.maxQueuedBytes) ||
     typeof value.http !== 'object' ||
+    typeof value.front !== 'object' ||
     typeof value.rest !== 'string'
   ) {
     throw new TypeError('a gateway is started by the database server, with its settings as JSON');

@@ -14,6 +14,7 @@ import {
   type GatewayHello,
   type OpenRequest,
 } from './gateway.ts';
+import { PartialBudget } from './partialFrames.ts';
 import { openSocketFront, type HeldSocket } from './socketFront.ts';
 
 const config = parseGatewayConfig(process.argv[2]);
@@ -82,6 +83,8 @@ openSocketFront(
     maxPayload: config.maxPayload,
     keepAliveMs: config.keepAliveMs,
     maxQueuedBytes: config.maxQueuedBytes,
+    partials: new PartialBudget(config.front.partials),
+    sessionRate: config.front.sessionRate,
     log,
   },
   {

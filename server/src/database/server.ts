@@ -17,9 +17,10 @@ import { InvalidDataError } from './path.ts';
 import { Control, Layer } from './protocol.ts';
 import { handleRest } from './rest.ts';
 import { loadRulesFile } from './rules/index.ts';
-import { openSocketFront, type HeldSocket, type SocketFront } from './socketFront.ts';
+import { openSocketFront, type HeldSocket, type SessionRateLimits, type SocketFront } from './socketFront.ts';
 import { FullnessWatch, type Reserve } from './capacity.ts';
 import { WriteBudgets, type WriteBudgetLimits } from './writeBudget.ts';
+import { PartialBudget, type PartialLimits } from './partialFrames.ts';
 import {
   adminTokenAllowed,
   DEFAULT_ADMIN_TOKEN,
@@ -76,6 +77,10 @@ export interface DatabaseServerOptions {
   reserve: Reserve;
   /** What one session, one address, and this machine's clients may add to the tree per minute. */
   writeBudget: WriteBudgetLimits;
+  /** The memory requests partly received may hold (each gateway keeps its own), and their time. */
+  partials: PartialLimits;
+  /** New WebSocket sessions per address (each gateway counts its own). */
+  sessionRate: SessionRateLimits;
   /** The system calls journals are written with (tests stand in a failing disk). */
   journalIo?: JournalIo;
   /**
@@ -123,6 +128,24 @@ export const databaseDefaults: Omit<DatabaseServerOptions, 'dataDir'> = {
     // Tests and benchmarks fill trees from here on purpose; this only stops a runaway one.
     loopbackBytesPerMinute: 8 * 1024 ** 3,
   },
+  partials: {
+    // Two of the longest messages at once; the app's are a few hundred KiB at most.
+    perAddressBytes: 48 * 1024 * 1024,
+    loopbackBytes: 256 * 1024 * 1024,
+    totalBytes: 256 * 1024 * 1024,
+    // The SDK sends frames of 16,384 characters: one that takes longer than this to arrive comes
+    // over a link of a few KiB a second, and the SDK sends the write again once reconnected.
+    timeoutMs: 10_000,
+  },
+  sessionRate: {
+    // A household's devices coming back at once after a network cut, each with its SDK and
+    // a few retries; then two new sessions a second.
+    burst: 60,
+    perMinute: 120,
+    // Tests and benchmarks open thousands at once from here; this only stops a runaway one.
+    loopbackBurst: 20_000,
+    loopbackPerMinute: 600_000,
+  },
   log: createLogger('database'),
 };
 
@@ -150,6 +173,8 @@ export class DatabaseServer {
   private readonly contexts = new Map<string, SessionContext>();
   private readonly gatewayPool: Gateway[] = [];
   private readonly budgets: WriteBudgets;
+  /** Unfinished requests of this process: its sockets' frames and its sessions' long messages. */
+  private readonly partials: PartialBudget;
   private readonly totalWatch: FullnessWatch;
   private state: State = 'idle';
 
@@ -170,6 +195,7 @@ export class DatabaseServer {
     this.namespaces = storedNamespaces(join(o.dataDir, 'database'));
     this.outbox = new Outbox((error) => this.storageFailed(error));
     this.budgets = new WriteBudgets(o.writeBudget);
+    this.partials = new PartialBudget(o.partials);
     this.totalWatch = new FullnessWatch("the server's namespaces together", o.log, o.reserve);
   }
 
@@ -211,6 +237,9 @@ export class DatabaseServer {
         maxPayload: o.maxMessageBytes,
         keepAliveMs: o.keepAliveMs,
         maxQueuedBytes: o.maxQueuedBytes,
+        partials: this.partials,
+        sessionRate: o.sessionRate,
+        addressOf: (req) => this.peerAddress(req),
         log: o.log,
       },
       {
@@ -228,6 +257,7 @@ export class DatabaseServer {
           keepAliveMs: this.options.keepAliveMs,
           maxQueuedBytes: this.options.maxQueuedBytes,
           http: this.options.http,
+          front: { partials: this.options.partials, sessionRate: this.options.sessionRate },
           rest: this.url,
         },
         { open: (channel, request, host) => this.openGatewaySession(channel, request, host) },
@@ -281,6 +311,11 @@ export class DatabaseServer {
       this.namespaces.add(namespace);
     }
     return db;
+  }
+
+  /** Bytes of requests partly received that this process holds now (not its gateways'). */
+  get unfinishedBytes(): number {
+    return this.partials.bytes;
   }
 
   /** Open journal files, over every namespace. */
@@ -388,6 +423,7 @@ export class DatabaseServer {
         maxListens: this.options.maxListens,
         credentials,
         budgets: this.budgets,
+        partials: this.partials,
         onClosed: (s) => this.sessions.delete(s.id),
       };
       this.contexts.set(key, context);

@@ -72,6 +72,33 @@ function clientLimitsFromEnv(env: Env) {
       10_000_000,
     ),
     http: httpLimitsFromEnv(env),
+    partials: partialLimitsFromEnv(env),
+    sessionRate: sessionRateFromEnv(env),
+  };
+}
+
+/** The memory of requests partly received, and how long one may take. */
+function partialLimitsFromEnv(env: Env) {
+  const d = databaseDefaults.partials;
+  const bytes = (name: string, fallback: number) =>
+    readInteger(env, name, fallback, 1024 * 1024, Number.MAX_SAFE_INTEGER);
+  return {
+    perAddressBytes: bytes('TANDEMLY_DB_PARTIAL_BYTES_PER_ADDRESS', d.perAddressBytes),
+    loopbackBytes: bytes('TANDEMLY_DB_PARTIAL_BYTES_LOOPBACK', d.loopbackBytes),
+    totalBytes: bytes('TANDEMLY_DB_PARTIAL_BYTES_TOTAL', d.totalBytes),
+    timeoutMs: readInteger(env, 'TANDEMLY_DB_REQUEST_TIMEOUT_SECONDS', d.timeoutMs / 1000, 1, 3600) * 1000,
+  };
+}
+
+/** New sessions per address: a burst, then a rate; this machine's own clients apart. */
+function sessionRateFromEnv(env: Env) {
+  const d = databaseDefaults.sessionRate;
+  const count = (name: string, fallback: number) => readInteger(env, name, fallback, 1, 100_000_000);
+  return {
+    burst: count('TANDEMLY_DB_NEW_SESSIONS_BURST', d.burst),
+    perMinute: count('TANDEMLY_DB_NEW_SESSIONS_PER_MINUTE', d.perMinute),
+    loopbackBurst: count('TANDEMLY_DB_LOOPBACK_NEW_SESSIONS_BURST', d.loopbackBurst),
+    loopbackPerMinute: count('TANDEMLY_DB_LOOPBACK_NEW_SESSIONS_PER_MINUTE', d.loopbackPerMinute),
   };
 }
 

@@ -12,7 +12,12 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { refuseUpgrade, requestUrl } from '../common/http.ts';
 import { listenHttp, type HttpLimits, type HttpServer } from '../common/httpServer.ts';
 import type { Logger } from '../common/log.ts';
+import { isLoopbackAddress, rateLimitKey } from '../common/address.ts';
+import { Buckets, retryIn } from './buckets.ts';
+import type { PartialBudget, PartialHolder } from './partialFrames.ts';
 import { sweepInSlices } from './sweep.ts';
+
+const MINUTE_MS = 60_000;
 
 export interface SocketFrontOptions {
   host: string;
@@ -25,7 +30,22 @@ export interface SocketFrontOptions {
   keepAliveMs: number;
   /** A client with more than this many bytes sent to it and not yet read is dropped. */
   maxQueuedBytes: number;
+  /** What clients may have this process hold of frames partly received, and for how long. */
+  partials: PartialBudget;
+  /** New sessions one address may open. */
+  sessionRate: SessionRateLimits;
+  /** The peer address of a request (tests stand in another machine's). */
+  addressOf?: (request: IncomingMessage) => string | undefined;
   log: Logger;
+}
+
+/** New WebSocket sessions per address: a burst (a household coming back at once), then a rate. */
+export interface SessionRateLimits {
+  burst: number;
+  perMinute: number;
+  /** The same for this machine's own clients, together. */
+  loopbackBurst: number;
+  loopbackPerMinute: number;
 }
 
 export interface SocketFrontHandlers {
@@ -41,9 +61,13 @@ export interface SocketFrontHandlers {
 const KEEPALIVE_SLICE = 500;
 /** How long close() lets REST answers in flight finish. */
 const CLOSE_GRACE_MS = 2_000;
+/** A connection closed for its unfinished request gets this long to take the close frame. */
+const CLOSE_LINGER_MS = 1_000;
+/** One warning per address and minute, however many of its sessions are refused. */
+const REFUSAL_LOG_MS = 60_000;
 
 /** One client's WebSocket, as a session (or a gateway's relay of it) uses it. Text frames only. */
-export class HeldSocket {
+export class HeldSocket implements PartialHolder {
   alive = true;
   onMessage: (text: string) => void = () => undefined;
   /** Once, however the socket ends; `reason` when this side dropped it. */
@@ -59,6 +83,8 @@ export class HeldSocket {
     private readonly ws: WebSocket,
     private readonly maxQueuedBytes: number,
     private readonly log: Logger,
+    private readonly partials?: PartialBudget,
+    private readonly address?: string,
   ) {}
 
   get open(): boolean {
@@ -119,6 +145,19 @@ export class HeldSocket {
     if (this.open) this.ws.ping();
   }
 
+  /**
+   * Closes with a reason the client sees, then ends the connection shortly after whatever the
+   * client does: the frame it has not finished is not waited for.
+   */
+  dropPartial(reason: string): void {
+    if (this.dropped !== undefined) return;
+    this.dropped = reason;
+    this.log.warn(`closing a WebSocket client: ${reason}`);
+    if (this.open) this.ws.close(1008, closeReason(reason));
+    this.transport()?.end();
+    setTimeout(() => this.ws.terminate(), CLOSE_LINGER_MS).unref();
+  }
+
   /** @internal the front's wiring: the ws events, once. */
   attach(held: Set<HeldSocket>): void {
     this.ws.on('error', ignore);
@@ -129,8 +168,29 @@ export class HeldSocket {
     this.ws.on('pong', () => (this.alive = true));
     this.ws.on('close', () => {
       held.delete(this);
+      this.partials?.forget(this);
       this.onClose(this.dropped);
     });
+    if (this.partials) {
+      // After ws's own listener: by then it has taken every whole frame out of what arrived.
+      this.transport()?.on('data', () => this.measurePartial());
+      this.measurePartial();
+    }
+  }
+
+  /**
+   * What ws holds of frames not yet whole: the bytes it buffers, and the earlier fragments of a
+   * fragmented message (its count of them already includes the length the current frame
+   * announces, which is not memory until it arrives).
+   */
+  private measurePartial() {
+    if (this.dropped !== undefined) return;
+    const r = (this.ws as unknown as { _receiver?: ReceiverState })._receiver;
+    if (!r) return;
+    const announced =
+      (r._state === GET_MASK || r._state === GET_DATA) && r._opcode < 0x08 ? r._payloadLength : 0;
+    const bytes = r._bufferedBytes + Math.max(0, r._totalPayloadLength - announced);
+    this.partials!.hold(this, this.address, bytes);
   }
 
   /** The TCP socket under the WebSocket: ws corks it per frame itself. */
@@ -138,6 +198,17 @@ export class HeldSocket {
     return (this.ws as unknown as { _socket?: Socket })._socket;
   }
 }
+
+/** The parts of ws's receiver that say what it holds (ws 8; checked by the tests of the bound). */
+interface ReceiverState {
+  _bufferedBytes: number;
+  _totalPayloadLength: number;
+  _payloadLength: number;
+  _state: number;
+  _opcode: number;
+}
+const GET_MASK = 3;
+const GET_DATA = 4;
 
 export interface SocketFront {
   url: string;
@@ -153,6 +224,8 @@ export async function openSocketFront(
   handlers: SocketFrontHandlers,
 ): Promise<SocketFront> {
   const held = new Set<HeldSocket>();
+  const { partials } = options;
+  const rate = sessionRate(options.sessionRate, options.log);
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: options.maxPayload,
@@ -167,8 +240,12 @@ export async function openSocketFront(
     if (url.pathname !== '/.ws' || !running || !handlers.accepting())
       return refuseUpgrade(socket, '404 Not Found');
     socket.on('error', destroySocket);
+    const address = options.addressOf ? options.addressOf(request) : request.socket.remoteAddress;
+    const refusal = rate(address);
     wss.handleUpgrade(request, socket, head, (ws) => {
-      const entry = new HeldSocket(ws, options.maxQueuedBytes, options.log);
+      // Refused after the upgrade, so that the client sees why and retries later.
+      if (refusal) return ws.close(1013, closeReason(refusal));
+      const entry = new HeldSocket(ws, options.maxQueuedBytes, options.log, partials, address);
       held.add(entry);
       entry.attach(held);
       handlers.open(entry, request, url);
@@ -213,6 +290,45 @@ export async function openSocketFront(
       await closing;
     },
   };
+}
+
+/** Whether a new session from `address` is refused now, and why (undefined: taken). */
+function sessionRate(
+  limits: SessionRateLimits,
+  log: Logger,
+): (address: string | undefined) => string | undefined {
+  const strangers = new Buckets(limits.burst, (limits.burst * MINUTE_MS) / limits.perMinute);
+  const local = new Buckets(
+    limits.loopbackBurst,
+    (limits.loopbackBurst * MINUTE_MS) / limits.loopbackPerMinute,
+  );
+  const warned = new Map<string, number>();
+  return (address) => {
+    const loopback = isLoopbackAddress(address);
+    const buckets = loopback ? local : strangers;
+    const key = loopback ? 'loopback' : rateLimitKey(address);
+    const now = Date.now();
+    const wait = buckets.wait([key], 1, now);
+    if (wait === 0) {
+      buckets.take([key], 1, now);
+      return undefined;
+    }
+    if ((warned.get(key) ?? 0) + REFUSAL_LOG_MS <= now) {
+      warned.set(key, now);
+      if (warned.size > 10_000) warned.clear();
+      log.warn(
+        `refusing new sessions from ${key}: more than ${loopback ? limits.loopbackPerMinute : limits.perMinute} a minute`,
+      );
+    }
+    return `too many new connections from this address; try again ${retryIn(wait)}`;
+  };
+}
+
+/** A close reason is at most 123 bytes of UTF-8, or ws throws; cut whole characters to fit. */
+export function closeReason(reason: string): string {
+  const chars = [...reason.slice(0, 123)];
+  while (Buffer.byteLength(chars.join('')) > 123) chars.pop();
+  return chars.join('');
 }
 
 function destroySocket(this: Duplex) {

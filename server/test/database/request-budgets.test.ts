@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { ref, set } from 'firebase/database';
+import WebSocket from 'ws';
+
+import { eventually, startServer, webClient, type TestServer } from '../support/harness.ts';
+
+/** Each raw client names the address it stands in for; the SDK's clients are 192.0.2.1. */
+const ADDRESS_HEADER = 'x-test-address';
+const addressOf = (req: { headers: Record<string, string | string[] | undefined> }) =>
+  (req.headers[ADDRESS_HEADER] as string | undefined) ?? '192.0.2.1';
+
+interface Closed {
+  code: number;
+  reason: string;
+}
+
+/** A raw WebSocket client from `address`, open and past the server's hello. */
+async function rawClient(port: number, address: string) {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=tandemly`, {
+    headers: { [ADDRESS_HEADER]: address },
+  });
+  let closedWith: Closed | undefined;
+  const closed = new Promise<Closed>((resolve) =>
+    ws.on('close', (code, reason) => resolve((closedWith = { code, reason: reason.toString() }))),
+  );
+  ws.on('error', () => undefined);
+  const first = await new Promise<string | Closed>((resolve) => {
+    ws.once('message', (data) => resolve(String(data)));
+    void closed.then(resolve);
+  });
+  return {
+    ws,
+    closed,
+    first,
+    state: () => (closedWith ? `${closedWith.code} ${closedWith.reason}` : 'open'),
+  };
+}
+
+/** The head of a masked text frame of `length` bytes, and that many bytes but the last. */
+function cutFrame(length: number): Buffer {
+  const head = Buffer.alloc(14);
+  head[0] = 0x81;
+  head[1] = 0x80 | 127;
+  head.writeBigUInt64BE(BigInt(length), 2);
+  return Buffer.concat([head, Buffer.alloc(length - 1, 0x61)]);
+}
+
+const rawSocket = (ws: WebSocket) => (ws as unknown as { _socket: { write(b: Buffer): void } })._socket;
+
+describe('requests partly received', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer({
+      clientAddress: addressOf,
+      partials: {
+        perAddressBytes: 3_000_000,
+        loopbackBytes: 3_000_000,
+        totalBytes: 5_000_000,
+        timeoutMs: 1_000,
+      },
+    });
+  });
+  after(() => server.close());
+
+  test('what they hold is bounded per address and in all, and freed when their connection goes', async () => {
+    const budget = await startServer({
+      clientAddress: addressOf,
+      partials: {
+        perAddressBytes: 3_000_000,
+        loopbackBytes: 3_000_000,
+        totalBytes: 5_000_000,
+        timeoutMs: 600_000,
+      },
+    });
+    // [address, bytes sent of a frame, what the server holds once they are in]
+    const sends: [string, number, number][] = [
+      ['198.51.100.1', 2_000_000, 2_000_000],
+      // Past its address's share: this one goes.
+      ['198.51.100.1', 2_000_000, 2_000_000],
+      ['198.51.100.2', 1_500_000, 3_500_000],
+      // Past the total: the connection holding the most goes, the first one.
+      ['198.51.100.3', 2_900_000, 4_400_000],
+    ];
+    const clients = [];
+    for (const [address, bytes, held] of sends) {
+      const client = await rawClient(budget.port, address);
+      rawSocket(client.ws).write(cutFrame(bytes + 1));
+      clients.push(client);
+      await eventually(() => assert.equal(budget.server.unfinishedBytes, held));
+    }
+    await Promise.all([clients[0]!.closed, clients[1]!.closed]);
+    assert.deepEqual(
+      clients
+        .map((c) => c.state())
+        .map((r) => r.replace(/hold [\d.]+ MiB/, 'hold N').replace(/the [\d.]+ MiB/, 'the M')),
+      [
+        "1008 unfinished requests hold N, more than the server's 4.8 MiB; this connection held the most",
+        '1008 unfinished requests from this address hold N, more than the M allowed',
+        'open',
+        'open',
+      ],
+    );
+    // An honest client goes on meanwhile.
+    const honest = webClient(budget.port);
+    await set(ref(honest.db, 'honest'), 'still served');
+    await honest.close();
+    for (const client of clients) client.ws.terminate();
+    await eventually(() => assert.equal(budget.server.unfinishedBytes, 0));
+    await budget.close();
+  });
+
+  test('a frame, or a long message, not complete in time is dropped with the reason', async () => {
+    const stalls: [string, (ws: WebSocket) => void][] = [
+      ['a cut frame', (ws) => rawSocket(ws).write(cutFrame(100_000))],
+      [
+        'a long message missing its last frame',
+        (ws) => {
+          ws.send('3');
+          ws.send('x'.repeat(16384));
+          ws.send('x'.repeat(16384));
+        },
+      ],
+    ];
+    for (const [name, stall] of stalls) {
+      const client = await rawClient(server.port, '198.51.100.20');
+      stall(client.ws);
+      const { code, reason } = await client.closed;
+      assert.equal(code, 1008, name);
+      assert.match(reason, /a request was not complete within 1 s/, name);
+      await eventually(() => assert.equal(server.server.unfinishedBytes, 0));
+    }
+  });
+});
+
+describe('new sessions per address', () => {
+  test('past the burst a new session is closed with when to retry; other addresses and loopback are apart', async () => {
+    const server = await startServer({
+      clientAddress: (req) => (req.headers[ADDRESS_HEADER] as string | undefined) ?? req.socket.remoteAddress,
+      sessionRate: { burst: 3, perMinute: 1, loopbackBurst: 100, loopbackPerMinute: 100 },
+    });
+    const opened = [];
+    const cases: [string, 'served' | 'refused'][] = [
+      ['198.51.100.7', 'served'],
+      ['198.51.100.7', 'served'],
+      ['198.51.100.7', 'served'],
+      ['198.51.100.7', 'refused'],
+      ['2001:db8:1:2::5', 'served'],
+      ['198.51.100.8', 'served'],
+    ];
+    for (const [address, expected] of cases) {
+      const client = await rawClient(server.port, address);
+      opened.push(client.ws);
+      if (expected === 'served') assert.match(String(client.first), /"t":"h"/, `${address} served`);
+      else {
+        assert.deepEqual(
+          {
+            ...(client.first as Closed),
+            reason: (client.first as Closed).reason.replace(/\d+ (s|min)$/, 'N'),
+          },
+          { code: 1013, reason: 'too many new connections from this address; try again in N' },
+        );
+      }
+    }
+    const local = webClient(server.port);
+    await set(ref(local.db, 'local'), 'loopback has its own');
+    await local.close();
+    for (const ws of opened) ws.terminate();
+    await server.close();
+  });
+});
