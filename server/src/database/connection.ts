@@ -4,7 +4,8 @@ import type { Logger } from '../common/log.ts';
 import { ANONYMOUS, type Identity } from './access.ts';
 import { DeniedError, StaleError, type Database } from './database.ts';
 import type { Listener } from './listeners.ts';
-import type { Outbox, Sink } from './outbox.ts';
+import { estimateChars, jsonFrames, ONE_STRING_CHARS, textFrames } from './jsonFrames.ts';
+import type { Outbox, Outgoing, Sink } from './outbox.ts';
 import { InvalidDataError, contains, parsePath, sketch, type Path } from './path.ts';
 import {
   Action,
@@ -402,24 +403,30 @@ export class Session implements Sink, PartialHolder {
   }
 
   /** Splits long messages into frames the way the SDK does, a frame count first. */
-  deliver(text: string): void {
+  deliver(message: Outgoing): void {
     if (this.closed || !this.socket.open) return;
-    if (text.length <= MAX_FRAME_CHARS) {
-      this.socket.send(text);
+    if (typeof message === 'string' && message.length <= MAX_FRAME_CHARS) {
+      this.socket.send(message);
       return;
     }
-    const count = Math.ceil(text.length / MAX_FRAME_CHARS);
-    this.socket.send(String(count));
-    for (let i = 0; i < count; i++)
-      this.socket.send(text.slice(i * MAX_FRAME_CHARS, (i + 1) * MAX_FRAME_CHARS));
+    const frames = typeof message === 'string' ? textFrames(message, MAX_FRAME_CHARS) : message;
+    if (frames.length > 1) this.socket.send(String(frames.length));
+    for (const frame of frames) this.socket.send(frame);
   }
 
   private respond(r: number, status: string, data: unknown) {
     this.sendEnvelope(Layer.data, { r, b: { s: status, d: data } });
   }
 
+  /** A long answer (a listen's data, a get) goes as frames, never built as one string. */
   private sendEnvelope(t: string, d: unknown) {
-    this.context.outbox.send(this, JSON.stringify({ t, d }));
+    const envelope = { t, d };
+    this.context.outbox.send(
+      this,
+      estimateChars(d, ONE_STRING_CHARS) <= ONE_STRING_CHARS
+        ? JSON.stringify(envelope)
+        : jsonFrames(envelope, MAX_FRAME_CHARS),
+    );
   }
 
   private refuse(reason: string, code: number) {

@@ -6,6 +6,7 @@ import { DeniedError, type Database } from './database.ts';
 import { childKeys, exportValue, isObject, leafValue, type TreeNode } from './node.ts';
 import { MAX_NAME, MIN_NAME } from './order.ts';
 import { InvalidDataError, parsePath, type Path } from './path.ts';
+import { estimateChars, jsonFrames, ONE_STRING_CHARS } from './jsonFrames.ts';
 import { nextPushId } from './pushId.ts';
 import { DatabaseFullError, NamespaceLimitError, WriteRefusedError } from './refusals.ts';
 import { parseQuery, type Query, type WireQuery } from './query.ts';
@@ -23,6 +24,9 @@ export interface RestContext {
   /** The budget of this request's address: hears how much a write would add, may refuse it. */
   admit?: (growth: number) => void;
 }
+
+/** Pieces of a long REST answer. */
+const REST_PIECE_CHARS = 1024 * 1024;
 
 class HttpError extends Error {
   constructor(
@@ -104,6 +108,16 @@ export async function handleRest(
     await context.flushed();
     if (print === 'silent') {
       res.writeHead(204).end();
+      return;
+    }
+    if (print !== 'pretty' && estimateChars(result, ONE_STRING_CHARS) > ONE_STRING_CHARS) {
+      // A read too large for one string goes out a piece at a time, each one the socket takes.
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' });
+      for (const piece of jsonFrames(result, REST_PIECE_CHARS)) {
+        if (res.destroyed) return;
+        if (!res.write(piece)) await drained(res);
+      }
+      res.end();
       return;
     }
     send(res, 200, JSON.stringify(result ?? null, null, print === 'pretty' ? 2 : undefined));
@@ -271,6 +285,19 @@ async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
   } catch {
     throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
   }
+}
+
+/** Once the response takes more, or its client is gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }
 
 /** Admin requests come from the stack's own parts: no budget. */
