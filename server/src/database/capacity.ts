@@ -111,3 +111,18 @@ export class FullnessWatch {
     else this.log.error(`${held}: full, writes that add to it are refused`);
   }
 }
+
+/**
+ * Heap a tree takes per byte of its size, loading included: 3.2 measured on devices of the
+ * app's shape (81 MB of tree started in a heap of 260 MB, not in 240), rounded up.
+ */
+export const HEAP_PER_TREE_BYTE = 4;
+
+/**
+ * The largest size every namespace together may reach and still start again in this heap:
+ * four fifths of it for the trees, the rest for sessions, their requests and answers.
+ */
+export function capForHeap(heapLimitBytes: number): number {
+  const mib = 1024 * 1024;
+  return Math.floor((heapLimitBytes * 0.8) / HEAP_PER_TREE_BYTE / mib) * mib;
+}

@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { getHeapStatistics } from 'node:v8';
 
 import { requestUrl } from '../common/http.ts';
 import { HTTP_LIMIT_DEFAULTS, type HttpLimits } from '../common/httpServer.ts';
@@ -11,14 +12,14 @@ import { Database } from './database.ts';
 import { Gateway, type GatewayChannel, type OpenRequest } from './gateway.ts';
 import { JournalFiles, type JournalIo } from './journalFiles.ts';
 import { Outbox } from './outbox.ts';
-import { NamespaceLimitError } from './refusals.ts';
+import { formatBytes, NamespaceLimitError } from './refusals.ts';
 import type { SharedBytes } from './store.ts';
 import { InvalidDataError } from './path.ts';
 import { Control, Layer } from './protocol.ts';
 import { handleRest } from './rest.ts';
 import { loadRulesFile } from './rules/index.ts';
 import { openSocketFront, type HeldSocket, type SessionRateLimits, type SocketFront } from './socketFront.ts';
-import { FullnessWatch, type Reserve } from './capacity.ts';
+import { capForHeap, FullnessWatch, type Reserve } from './capacity.ts';
 import { WriteBudgets, type WriteBudgetLimits } from './writeBudget.ts';
 import { PartialBudget, type PartialLimits } from './partialFrames.ts';
 import {
@@ -113,8 +114,9 @@ export const databaseDefaults: Omit<DatabaseServerOptions, 'dataDir'> = {
   maxListens: 1_000,
   http: HTTP_LIMIT_DEFAULTS,
   gateways: 0,
-  maxNamespaceBytes: 1024 ** 3,
-  maxTotalBytes: 2 * 1024 ** 3,
+  // What a full database can start again with in this process's heap (see capForHeap).
+  maxNamespaceBytes: Math.min(1024 ** 3, capForHeap(getHeapStatistics().heap_size_limit)),
+  maxTotalBytes: Math.min(2 * 1024 ** 3, capForHeap(getHeapStatistics().heap_size_limit)),
   maxNamespaces: 1000,
   openJournals: 64,
   // The app's own writes are a few hundred bytes, its longest message 100,000 characters (at
@@ -194,6 +196,7 @@ export class DatabaseServer {
     this.stored = { used: 0, max: o.maxTotalBytes };
     this.namespaces = storedNamespaces(join(o.dataDir, 'database'));
     this.outbox = new Outbox((error) => this.storageFailed(error));
+    warnIfHeapTooSmall(o);
     this.budgets = new WriteBudgets(o.writeBudget);
     this.partials = new PartialBudget(o.partials);
     this.totalWatch = new FullnessWatch("the server's namespaces together", o.log, o.reserve);
@@ -445,6 +448,19 @@ export class DatabaseServer {
       verifier: o.idTokens,
     };
   }
+}
+
+/** Size limits this process's heap could not start again with, full, are told of at once. */
+function warnIfHeapTooSmall(o: DatabaseServerOptions) {
+  const heap = getHeapStatistics().heap_size_limit;
+  const fits = capForHeap(heap);
+  const most = Math.min(o.maxTotalBytes, o.maxNamespaceBytes * o.maxNamespaces);
+  if (most <= fits) return;
+  o.log.warn(
+    `the size limits let the data reach ${formatBytes(most)}, but this process's heap (${formatBytes(heap)}) ` +
+      `starts again with at most ${formatBytes(fits)}: a full database would not start. Lower ` +
+      'TANDEMLY_DB_MAX_TOTAL_BYTES, or give Node a larger heap (NODE_OPTIONS=--max-old-space-size=<MiB>)',
+  );
 }
 
 /** The namespaces stored in a data folder (each in a folder of its name). */

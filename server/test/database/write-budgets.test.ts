@@ -4,7 +4,9 @@ import { after, describe, test } from 'node:test';
 import { ref, remove, set, update, type Database } from 'firebase/database';
 
 import type { Logger } from '../../src/common/log.ts';
+import { capForHeap } from '../../src/database/capacity.ts';
 import { startServer, tempDir, webClient } from '../support/harness.ts';
+import { killed, spawnServer } from '../support/spawned.ts';
 
 /** A logger that keeps its lines, to see what the operator is told. */
 function recordingLog(lines: string[] = []): Logger & { lines: string[] } {
@@ -146,5 +148,73 @@ describe('what one client may add per minute', () => {
     );
     await Promise.all([first, second, elsewhere].map((c) => c.close()));
     await server.close();
+  });
+});
+
+describe('a cap the heap can start again with', () => {
+  test('filled to its default cap in a small heap, the database starts again, and the app writes before and after', async () => {
+    const dir = tempDir();
+    after(() => dir.remove());
+    const heap = { nodeArgs: ['--max-old-space-size=192'] };
+    let server = await spawnServer(dir.path, 0, heap);
+    const put = async (path: string, value: unknown, method = 'PUT') => {
+      const response = await fetch(`http://127.0.0.1:${server.port}/${path}.json?print=silent`, {
+        method,
+        body: JSON.stringify(value),
+      });
+      return response.status === 204
+        ? 'ok'
+        : `${response.status} ${((await response.json()) as { error: string }).error}`;
+    };
+    const appWritesOverRest = async (id: string) => {
+      for (const [path, value] of [
+        [`users/${id}`, true],
+        [`messengers/${id}/partnerid`, 'nothing'],
+        [`messengers/${id}/messages/m1`, { date: '2027-01-04 12:00:00.000', text: 'hello', by: 'me' }],
+      ] as const)
+        assert.equal(await put(path, value), 'ok', `${path} on a full database`);
+    };
+    // Devices of the app's shape (the tree's costliest form in memory) to 80% of the cap...
+    const cap = capForHeap(192 * 1024 * 1024);
+    const devices = (batch: number) => {
+      const nodes: Record<string, unknown> = {};
+      for (let d = 0; d < 200; d++) {
+        const messages: Record<string, unknown> = {};
+        for (let m = 0; m < 10; m++)
+          messages[`-Nk${batch}x${d}x${m}`] = {
+            date: '2027-01-04 12:00:00.123456',
+            text: 'how are you doing today?',
+            by: 'me',
+          };
+        nodes[`dev${batch}x${d}`] = {
+          partnerid: 'nothing',
+          pushid: 'ExponentPushToken[abcdefghijklmnopqrstuv]',
+          messages,
+        };
+      }
+      return nodes;
+    };
+    const perBatch = JSON.stringify(devices(0)).length;
+    for (let b = 0; b < (0.8 * cap) / perBatch; b++)
+      assert.equal(await put('messengers', devices(b), 'PATCH'), 'ok');
+    // ...then the fill attack: large texts into made-up device nodes, until refused.
+    let last = 'ok';
+    for (let i = 0; i < 1000 && last === 'ok'; i++)
+      last = await put(`messengers/fake${i}/messages/m`, 'x'.repeat(1 << 20));
+    assert.match(last, /^507 database is nearly full/);
+    await appWritesOverRest('before');
+    await killed(server.child);
+
+    server = await spawnServer(dir.path, 0, heap);
+    await appWritesOverRest('after');
+    // Small writes fill the rest, to the cap itself; it starts again all the same.
+    for (let b = 100_000; last !== '507'; b++)
+      last = (await put('messengers', devices(b), 'PATCH')).slice(0, 3);
+    await killed(server.child);
+    server = await spawnServer(dir.path, 0, heap);
+    assert.match(server.output(), /full/);
+    assert.equal(await put('messengers/fake0', null), 'ok', 'a removal makes room');
+    await appWritesOverRest('once room was made');
+    await killed(server.child);
   });
 });
