@@ -52,6 +52,13 @@ const SEVERITY: Record<Fullness, number> = {
   full: 3,
 };
 
+/** What the operator's view shows of a limit. */
+export interface Usage {
+  bytes: number;
+  max: number;
+  fullness: Fullness;
+}
+
 /** Warned of from this share of the limit on. */
 const WARN_SHARE = 0.8;
 

@@ -1,6 +1,6 @@
 import type { Logger } from '../common/log.ts';
 import { allowEverything, type AccessPolicy, type Identity } from './access.ts';
-import { FullnessWatch, NO_RESERVE, type Fullness } from './capacity.ts';
+import { FullnessWatch, NO_RESERVE, type Usage } from './capacity.ts';
 import { hashNode } from './hash.ts';
 import { DatabaseFullError } from './refusals.ts';
 import { ListenGrants, ListenerIndex, type Listener, type Subscriber } from './listeners.ts';
@@ -79,7 +79,7 @@ export class Database {
   }
 
   /** How full the tree is: its size, its limit, and what the operator was last told. */
-  get usage(): { bytes: number; max: number; fullness: Fullness } {
+  get usage(): Usage {
     return { bytes: this.store.bytes, max: this.limits.maxBytes ?? Infinity, fullness: this.watch.current };
   }
 

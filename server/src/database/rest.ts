@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { requestUrl } from '../common/http.ts';
 
 import { ANONYMOUS, allowEverything, type Identity } from './access.ts';
+import type { Usage } from './capacity.ts';
 import { DeniedError, type Database } from './database.ts';
 import { childKeys, exportValue, isObject, leafValue, type TreeNode } from './node.ts';
 import { MAX_NAME, MIN_NAME } from './order.ts';
@@ -21,6 +22,8 @@ export interface RestContext {
   /** How this request's credential is judged (the admin token depends on where it comes from). */
   credentials: CredentialRules;
   maxBodyBytes: number;
+  /** How full every namespace is together (the namespace's own comes from its database). */
+  totalUsage(): Usage;
   /** The budget of this request's address: hears how much a write would add, may refuse it. */
   admit?: (growth: number) => void;
 }
@@ -58,6 +61,7 @@ export async function handleRest(
         : (req.method ?? 'GET')
     ).toUpperCase();
     if (url.pathname === '/.settings/rules.json') return await rules(method, req, res, url, context);
+    if (url.pathname === '/.settings/usage.json') return usage(method, req, res, url, context);
     if (!url.pathname.endsWith('.json')) {
       throw new HttpError(404, 'not found: data lives at /<path>.json, the realtime endpoint at /.ws');
     }
@@ -168,6 +172,14 @@ async function rules(
     throw error;
   }
   send(res, 200, '{"status":"ok"}');
+}
+
+/** GET (admin only): how full the namespace and the server are, for the operator's live view. */
+function usage(method: string, req: IncomingMessage, res: ServerResponse, url: URL, context: RestContext) {
+  if (method !== 'GET') throw new HttpError(405, `method ${method} is not supported for usage`);
+  if (!identityOf(req, url, context).admin) throw new HttpError(401, 'only an admin may read the usage');
+  const db = context.database(context.namespaceOf(url));
+  send(res, 200, JSON.stringify({ namespace: db.usage, together: context.totalUsage() }));
 }
 
 function send(res: ServerResponse, status: number, body: string) {

@@ -213,6 +213,11 @@ export class DatabaseServer {
       credentials: this.credentialsFor(address),
       maxBodyBytes: o.maxMessageBytes,
       admit: (growth) => this.budgets.admit(undefined, address, growth),
+      totalUsage: () => ({
+        bytes: this.stored.used,
+        max: this.stored.max,
+        fullness: this.totalWatch.current,
+      }),
     }).catch((error: unknown) => {
       o.log.error(`REST ${req.method} ${req.url?.slice(0, 100)} failed`, error);
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });

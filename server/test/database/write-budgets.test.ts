@@ -71,6 +71,14 @@ describe('a full database still serves the app', () => {
     assert.match(String(refusal), /small writes still go on/);
     for (const [name, write] of appWrites(client.db, 'before'))
       assert.equal(await outcome(write()), undefined, `${name} on a database full for large writes`);
+    // The operator's live view reads the same as admin; nobody else may.
+    const usage = (auth?: string) =>
+      fetch(`http://127.0.0.1:${server.port}/.settings/usage.json?ns=tandemly`, {
+        headers: auth ? { authorization: `Bearer ${auth}` } : {},
+      });
+    assert.equal((await usage()).status, 401);
+    const told = (await (await usage('owner')).json()) as { namespace: { fullness: string; max: number } };
+    assert.deepEqual([told.namespace.fullness, told.namespace.max], ['full for large writes', 200_000]);
     await client.close();
     await server.close();
 
@@ -88,9 +96,9 @@ describe('a full database still serves the app', () => {
     await client.close();
     await server.close();
 
-    const told = log.lines.filter((line) => /namespace "tandemly" holds/.test(line));
+    const logged = log.lines.filter((line) => /namespace "tandemly" holds/.test(line));
     assert.deepEqual(
-      told.map((line) => /^\w+/.exec(line)![0] + ' ' + /: ([^:]*)$/.exec(line)![1]),
+      logged.map((line) => /^\w+/.exec(line)![0] + ' ' + /: ([^:]*)$/.exec(line)![1]),
       [
         'warn nearly full',
         'error writes adding more than 2 KiB are refused from now on',
