@@ -37,6 +37,17 @@ export class Buckets {
     if (this.levels.size > this.keep) this.sweep(now);
   }
 
+  /**
+   * Takes `amount` whatever is left, into debt if need be (what has already arrived cannot be
+   * refused); returns the milliseconds until the bucket is out of debt (0: it is not in debt).
+   */
+  charge(key: string, amount: number, now: number): number {
+    const level = this.level(key, now) - amount;
+    if (level < this.capacity) this.levels.set(key, { level, at: now });
+    if (this.levels.size > this.keep) this.sweep(now);
+    return level >= 0 ? 0 : Math.ceil((-level * this.windowMs) / this.capacity);
+  }
+
   private level(key: string, now: number): number {
     const entry = this.levels.get(key);
     if (!entry) return this.capacity;

@@ -36,7 +36,7 @@ export interface GatewayConfig {
   maxQueuedBytes: number;
   http: HttpLimits;
   /** The bounds on unfinished frames and new sessions, each gateway its own. */
-  front: Pick<SocketFrontOptions, 'sessionRate'> & { partials: PartialLimits };
+  front: Pick<SocketFrontOptions, 'sessionRate' | 'readRate'> & { partials: PartialLimits };
   /** The database's own address, for a request that is not a WebSocket. */
   rest: string;
 }

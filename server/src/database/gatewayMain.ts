@@ -85,6 +85,7 @@ openSocketFront(
     maxQueuedBytes: config.maxQueuedBytes,
     partials: new PartialBudget(config.front.partials),
     sessionRate: config.front.sessionRate,
+    readRate: config.front.readRate,
     log,
   },
   {

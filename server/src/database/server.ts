@@ -18,7 +18,13 @@ import { InvalidDataError } from './path.ts';
 import { Control, Layer } from './protocol.ts';
 import { handleRest } from './rest.ts';
 import { loadRulesFile } from './rules/index.ts';
-import { openSocketFront, type HeldSocket, type SessionRateLimits, type SocketFront } from './socketFront.ts';
+import {
+  openSocketFront,
+  type HeldSocket,
+  type ReadRateLimits,
+  type SessionRateLimits,
+  type SocketFront,
+} from './socketFront.ts';
 import { capForHeap, FullnessWatch, type Reserve } from './capacity.ts';
 import { WriteBudgets, type WriteBudgetLimits } from './writeBudget.ts';
 import { PartialBudget, type PartialLimits } from './partialFrames.ts';
@@ -82,6 +88,8 @@ export interface DatabaseServerOptions {
   partials: PartialLimits;
   /** New WebSocket sessions per address (each gateway counts its own). */
   sessionRate: SessionRateLimits;
+  /** What one address may send over WebSockets per minute before it is read more slowly. */
+  readRate: ReadRateLimits;
   /** The system calls journals are written with (tests stand in a failing disk). */
   journalIo?: JournalIo;
   /**
@@ -147,6 +155,15 @@ export const databaseDefaults: Omit<DatabaseServerOptions, 'dataDir'> = {
     // Tests and benchmarks open thousands at once from here; this only stops a runaway one.
     loopbackBurst: 20_000,
     loopbackPerMinute: 600_000,
+  },
+  readRate: {
+    // Two of the longest messages at full speed; then 64 MiB a minute, far above what the
+    // app's devices behind one address send, and about as much as it may add to the tree.
+    burstBytes: 48 * 1024 * 1024,
+    bytesPerMinute: 64 * 1024 * 1024,
+    // Benchmarks send gigabytes from here on purpose.
+    loopbackBurstBytes: 1024 ** 3,
+    loopbackBytesPerMinute: 64 * 1024 ** 3,
   },
   log: createLogger('database'),
 };
@@ -247,6 +264,7 @@ export class DatabaseServer {
         maxQueuedBytes: o.maxQueuedBytes,
         partials: this.partials,
         sessionRate: o.sessionRate,
+        readRate: o.readRate,
         addressOf: (req) => this.peerAddress(req),
         log: o.log,
       },
@@ -265,7 +283,11 @@ export class DatabaseServer {
           keepAliveMs: this.options.keepAliveMs,
           maxQueuedBytes: this.options.maxQueuedBytes,
           http: this.options.http,
-          front: { partials: this.options.partials, sessionRate: this.options.sessionRate },
+          front: {
+            partials: this.options.partials,
+            sessionRate: this.options.sessionRate,
+            readRate: this.options.readRate,
+          },
           rest: this.url,
         },
         { open: (channel, request, host) => this.openGatewaySession(channel, request, host) },

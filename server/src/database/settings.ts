@@ -74,18 +74,37 @@ function clientLimitsFromEnv(env: Env) {
     http: httpLimitsFromEnv(env),
     partials: partialLimitsFromEnv(env),
     sessionRate: sessionRateFromEnv(env),
+    readRate: readRateFromEnv(env),
+  };
+}
+
+/** A count of bytes, of at least a MiB: a smaller budget would refuse the app's own traffic. */
+function megabytes(env: Env, name: string, fallback: number): number {
+  return readInteger(env, name, fallback, 1024 * 1024, Number.MAX_SAFE_INTEGER);
+}
+
+/** What one address may send per minute over WebSockets, after a burst; loopback apart. */
+function readRateFromEnv(env: Env) {
+  const d = databaseDefaults.readRate;
+  return {
+    burstBytes: megabytes(env, 'TANDEMLY_DB_READ_BURST_BYTES', d.burstBytes),
+    bytesPerMinute: megabytes(env, 'TANDEMLY_DB_READ_BYTES_PER_MINUTE', d.bytesPerMinute),
+    loopbackBurstBytes: megabytes(env, 'TANDEMLY_DB_LOOPBACK_READ_BURST_BYTES', d.loopbackBurstBytes),
+    loopbackBytesPerMinute: megabytes(
+      env,
+      'TANDEMLY_DB_LOOPBACK_READ_BYTES_PER_MINUTE',
+      d.loopbackBytesPerMinute,
+    ),
   };
 }
 
 /** The memory of requests partly received, and how long one may take. */
 function partialLimitsFromEnv(env: Env) {
   const d = databaseDefaults.partials;
-  const bytes = (name: string, fallback: number) =>
-    readInteger(env, name, fallback, 1024 * 1024, Number.MAX_SAFE_INTEGER);
   return {
-    perAddressBytes: bytes('TANDEMLY_DB_PARTIAL_BYTES_PER_ADDRESS', d.perAddressBytes),
-    loopbackBytes: bytes('TANDEMLY_DB_PARTIAL_BYTES_LOOPBACK', d.loopbackBytes),
-    totalBytes: bytes('TANDEMLY_DB_PARTIAL_BYTES_TOTAL', d.totalBytes),
+    perAddressBytes: megabytes(env, 'TANDEMLY_DB_PARTIAL_BYTES_PER_ADDRESS', d.perAddressBytes),
+    loopbackBytes: megabytes(env, 'TANDEMLY_DB_PARTIAL_BYTES_LOOPBACK', d.loopbackBytes),
+    totalBytes: megabytes(env, 'TANDEMLY_DB_PARTIAL_BYTES_TOTAL', d.totalBytes),
     timeoutMs: readInteger(env, 'TANDEMLY_DB_REQUEST_TIMEOUT_SECONDS', d.timeoutMs / 1000, 1, 3600) * 1000,
   };
 }
@@ -165,12 +184,19 @@ function storageLimitsFromEnv(env: Env) {
 /** Bytes a session, an address and this machine's clients may add to the tree per minute. */
 function writeBudgetFromEnv(env: Env) {
   const d = databaseDefaults.writeBudget;
-  const perMinute = (name: string, fallback: number) =>
-    readInteger(env, name, fallback, 1024 * 1024, Number.MAX_SAFE_INTEGER);
   return {
-    sessionBytesPerMinute: perMinute('TANDEMLY_DB_SESSION_WRITE_BYTES_PER_MINUTE', d.sessionBytesPerMinute),
-    addressBytesPerMinute: perMinute('TANDEMLY_DB_ADDRESS_WRITE_BYTES_PER_MINUTE', d.addressBytesPerMinute),
-    loopbackBytesPerMinute: perMinute(
+    sessionBytesPerMinute: megabytes(
+      env,
+      'TANDEMLY_DB_SESSION_WRITE_BYTES_PER_MINUTE',
+      d.sessionBytesPerMinute,
+    ),
+    addressBytesPerMinute: megabytes(
+      env,
+      'TANDEMLY_DB_ADDRESS_WRITE_BYTES_PER_MINUTE',
+      d.addressBytesPerMinute,
+    ),
+    loopbackBytesPerMinute: megabytes(
+      env,
       'TANDEMLY_DB_LOOPBACK_WRITE_BYTES_PER_MINUTE',
       d.loopbackBytesPerMinute,
     ),

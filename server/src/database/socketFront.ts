@@ -34,9 +34,24 @@ export interface SocketFrontOptions {
   partials: PartialBudget;
   /** New sessions one address may open. */
   sessionRate: SessionRateLimits;
+  /** Bytes one address may send per minute before its sockets are read more slowly. */
+  readRate: ReadRateLimits;
   /** The peer address of a request (tests stand in another machine's). */
   addressOf?: (request: IncomingMessage) => string | undefined;
   log: Logger;
+}
+
+/**
+ * What one address may send: a burst (the longest messages pass at full speed), then a rate.
+ * Past it its sockets are not read until it is back within the rate, so that the cost of
+ * reading, parsing and storing its requests is bounded whatever they are.
+ */
+export interface ReadRateLimits {
+  burstBytes: number;
+  bytesPerMinute: number;
+  /** This machine's own clients, together. */
+  loopbackBurstBytes: number;
+  loopbackBytesPerMinute: number;
 }
 
 /** New WebSocket sessions per address: a burst (a household coming back at once), then a rate. */
@@ -85,6 +100,8 @@ export class HeldSocket implements PartialHolder {
     private readonly log: Logger,
     private readonly partials?: PartialBudget,
     private readonly address?: string,
+    /** Hears the bytes each read brought; says how long to stop reading (0: go on). */
+    private readonly charge?: (bytes: number) => number,
   ) {}
 
   get open(): boolean {
@@ -171,11 +188,28 @@ export class HeldSocket implements PartialHolder {
       this.partials?.forget(this);
       this.onClose(this.dropped);
     });
+    const transport = this.transport();
     if (this.partials) {
       // After ws's own listener: by then it has taken every whole frame out of what arrived.
-      this.transport()?.on('data', () => this.measurePartial());
+      transport?.on('data', () => this.measurePartial());
       this.measurePartial();
     }
+    if (this.charge && transport)
+      transport.on('data', (chunk: Buffer) => this.throttle(transport, chunk.length));
+  }
+
+  private resumeAt: NodeJS.Timeout | undefined;
+
+  /** Past its address's rate, the socket is not read until the address is back within it. */
+  private throttle(transport: Socket, bytes: number) {
+    const wait = this.charge!(bytes);
+    if (wait === 0 || this.resumeAt) return;
+    transport.pause();
+    this.resumeAt = setTimeout(() => {
+      this.resumeAt = undefined;
+      transport.resume();
+    }, wait);
+    this.resumeAt.unref();
   }
 
   /**
@@ -226,6 +260,7 @@ export async function openSocketFront(
   const held = new Set<HeldSocket>();
   const { partials } = options;
   const rate = sessionRate(options.sessionRate, options.log);
+  const reads = readRate(options.readRate);
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: options.maxPayload,
@@ -245,7 +280,14 @@ export async function openSocketFront(
     wss.handleUpgrade(request, socket, head, (ws) => {
       // Refused after the upgrade, so that the client sees why and retries later.
       if (refusal) return ws.close(1013, closeReason(refusal));
-      const entry = new HeldSocket(ws, options.maxQueuedBytes, options.log, partials, address);
+      const entry = new HeldSocket(
+        ws,
+        options.maxQueuedBytes,
+        options.log,
+        partials,
+        address,
+        reads(address),
+      );
       held.add(entry);
       entry.attach(held);
       handlers.open(entry, request, url);
@@ -321,6 +363,21 @@ function sessionRate(
       );
     }
     return `too many new connections from this address; try again ${retryIn(wait)}`;
+  };
+}
+
+/** For a socket from `address`: charges what it reads to its address, says how long to pause. */
+function readRate(limits: ReadRateLimits): (address: string | undefined) => (bytes: number) => number {
+  const strangers = new Buckets(limits.burstBytes, (limits.burstBytes * MINUTE_MS) / limits.bytesPerMinute);
+  const local = new Buckets(
+    limits.loopbackBurstBytes,
+    (limits.loopbackBurstBytes * MINUTE_MS) / limits.loopbackBytesPerMinute,
+  );
+  return (address) => {
+    const loopback = isLoopbackAddress(address);
+    const buckets = loopback ? local : strangers;
+    const key = loopback ? 'loopback' : rateLimitKey(address);
+    return (bytes) => buckets.charge(key, bytes, Date.now());
   };
 }
 

@@ -170,3 +170,34 @@ describe('new sessions per address', () => {
     await server.close();
   });
 });
+
+describe('bytes one address may send', () => {
+  test('past its burst an address is read more slowly; others are served meanwhile', async () => {
+    const server = await startServer({
+      clientAddress: addressOf,
+      readRate: {
+        burstBytes: 1_000_000,
+        bytesPerMinute: 1_000_000,
+        loopbackBurstBytes: 1 << 30,
+        loopbackBytesPerMinute: 1 << 30,
+      },
+    });
+    const heavy = await rawClient(server.port, '198.51.100.30');
+    const acked = new Set<number>();
+    heavy.ws.on('message', (data) => {
+      const r = (JSON.parse(String(data)) as { d: { r?: number } }).d.r;
+      if (r !== undefined) acked.add(r);
+    });
+    for (let r = 1; r <= 4; r++)
+      heavy.ws.send(
+        JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: `/heavy/${r}`, d: 'h'.repeat(400_000) } } }),
+      );
+    await eventually(() => acked.size >= 2);
+    const honest = webClient(server.port);
+    await set(ref(honest.db, 'honest'), 'served at once');
+    assert.ok(acked.size < 4, 'the heavy address is still being read slowly');
+    await honest.close();
+    heavy.ws.terminate();
+    await server.close();
+  });
+});
