@@ -4,7 +4,7 @@ import { formatBytes } from './refusals.ts';
 export interface PartialLimits {
   /** Bytes of requests partly received that one address (an IPv6 client's /64) may have held. */
   perAddressBytes: number;
-  /** The same for this machine's own clients, together. */
+  /** The same for each loopback address (this machine's own clients: tests, benchmarks). */
   loopbackBytes: number;
   /** ...and every client together. */
   totalBytes: number;
@@ -60,7 +60,7 @@ export class PartialBudget {
     }
     const now = this.now();
     const loopback = isLoopbackAddress(address);
-    const key = loopback ? 'loopback' : rateLimitKey(address);
+    const key = rateLimitKey(address);
     const before = entry?.bytes ?? 0;
     if (entry) {
       if (fresh || bytes < before) entry.since = now;
@@ -75,7 +75,7 @@ export class PartialBudget {
     if (ofKey > share) {
       return this.drop(
         holder,
-        `unfinished requests from ${loopback ? 'this machine' : 'this address'} hold ${formatBytes(ofKey)}, ` +
+        `unfinished requests from this address hold ${formatBytes(ofKey)}, ` +
           `more than the ${formatBytes(share)} allowed`,
       );
     }

@@ -49,7 +49,7 @@ export interface SocketFrontOptions {
 export interface ReadRateLimits {
   burstBytes: number;
   bytesPerMinute: number;
-  /** This machine's own clients, together. */
+  /** Each loopback address (this machine's own clients). */
   loopbackBurstBytes: number;
   loopbackBytesPerMinute: number;
 }
@@ -58,7 +58,7 @@ export interface ReadRateLimits {
 export interface SessionRateLimits {
   burst: number;
   perMinute: number;
-  /** The same for this machine's own clients, together. */
+  /** The same for each loopback address (this machine's own clients). */
   loopbackBurst: number;
   loopbackPerMinute: number;
 }
@@ -348,7 +348,7 @@ function sessionRate(
   return (address) => {
     const loopback = isLoopbackAddress(address);
     const buckets = loopback ? local : strangers;
-    const key = loopback ? 'loopback' : rateLimitKey(address);
+    const key = rateLimitKey(address);
     const now = Date.now();
     const wait = buckets.wait([key], 1, now);
     if (wait === 0) {
@@ -376,7 +376,7 @@ function readRate(limits: ReadRateLimits): (address: string | undefined) => (byt
   return (address) => {
     const loopback = isLoopbackAddress(address);
     const buckets = loopback ? local : strangers;
-    const key = loopback ? 'loopback' : rateLimitKey(address);
+    const key = rateLimitKey(address);
     return (bytes) => buckets.charge(key, bytes, Date.now());
   };
 }

@@ -7,7 +7,7 @@ export interface WriteBudgetLimits {
   sessionBytesPerMinute: number;
   /** Bytes the sessions and REST requests of one address (an IPv6 client's /64) may add per minute. */
   addressBytesPerMinute: number;
-  /** Both, for this machine's own clients: tests, benchmarks and the stack's own parts. */
+  /** Both, for each loopback address: tests, benchmarks and the stack's own parts. */
   loopbackBytesPerMinute: number;
 }
 
@@ -56,7 +56,7 @@ export class WriteBudgets {
   admit(session: string | undefined, address: string | undefined, growth: number): void {
     const now = this.now();
     if (isLoopbackAddress(address)) {
-      const keys = session === undefined ? ['local'] : ['local', session];
+      const keys = session === undefined ? [rateLimitKey(address)] : [rateLimitKey(address), session];
       const wait = this.loopback.wait(keys, growth, now);
       if (wait > 0) throw new WriteBudgetError(wait, 'a local client', this.loopback.capacity);
       this.loopback.take(keys, growth, now);
