@@ -14,7 +14,13 @@ const [port, seconds, parallel, mib, refusalsToStop] = process.argv.slice(2, 7).
 ];
 /** Another loopback address than the honest clients' 127.0.0.1: the server counts it apart. */
 const from = process.argv[7] ?? '127.0.0.2';
-const text = 'x'.repeat(mib * 1024 * 1024 - 64);
+/** "same": each connection writes its text over one path again and again (no growth). */
+const same = process.argv[8] === 'same';
+// A string is at most 10 MiB: a larger request is made of several.
+const strings = Math.ceil(mib / 10);
+const text = 'x'.repeat(Math.floor((mib * 1024 * 1024) / strings) - 64);
+const value =
+  strings === 1 ? text : Object.fromEntries(Array.from({ length: strings }, (_, i) => [`s${i}`, text]));
 const end = Date.now() + seconds * 1000;
 let next = 0;
 let acked = 0;
@@ -30,13 +36,15 @@ await Promise.all(
       new Promise<void>((done) => {
         const ws = new WebSocket(`ws://127.0.0.1:${port}/.ws?v=5&ns=bench`, { localAddress: from });
         let r = 0;
+        const own = next++;
         const send = () => {
           if (Date.now() >= end || inRow >= refusalsToStop) return ws.close();
           const i = next++;
+          const path = same ? `/big/c${own}` : `/messengers/fake${i % 700}/messages/m${i}`;
           ws.send(
             JSON.stringify({
               t: 'd',
-              d: { r: ++r, a: 'p', b: { p: `/messengers/fake${i % 700}/messages/m${i}`, d: text } },
+              d: { r: ++r, a: 'p', b: { p: path, d: value } },
             }),
           );
         };

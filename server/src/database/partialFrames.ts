@@ -16,6 +16,12 @@ export interface PartialLimits {
 export interface PartialHolder {
   /** Ends the connection (its memory goes with it), saying why. */
   dropPartial(reason: string): void;
+  /**
+   * Stops reading it until resumePartial: what it sends meanwhile waits in the system's
+   * buffers, not in this process. Absent where the connection cannot be paused from here.
+   */
+  pausePartial?(): void;
+  resumePartial?(): void;
 }
 
 interface Held {
@@ -34,6 +40,8 @@ const CHECK_MS = 1_000;
  */
 export class PartialBudget {
   private readonly holders = new Map<PartialHolder, Held>();
+  /** Holders not read while the total is past its bound. */
+  private readonly paused = new Set<PartialHolder>();
   private readonly byKey = new Map<string, number>();
   private total = 0;
   private timer: NodeJS.Timeout | undefined;
@@ -79,15 +87,21 @@ export class PartialBudget {
           `more than the ${formatBytes(share)} allowed`,
       );
     }
-    while (this.total > this.limits.totalBytes) {
-      const largest = this.largest();
-      if (!largest) break;
+    if (this.total <= this.limits.totalBytes) return;
+    // Past the total, a connection that can wait is no longer read until there is room again;
+    // otherwise the one holding the most goes.
+    if (holder.pausePartial) {
+      this.paused.add(holder);
+      holder.pausePartial();
+      return;
+    }
+    const largest = this.largest();
+    if (largest)
       this.drop(
         largest,
         `unfinished requests hold ${formatBytes(this.total)}, more than the server's ${formatBytes(this.limits.totalBytes)}; ` +
           'this connection held the most',
       );
-    }
   }
 
   /** The holder is gone (its connection closed): what it held is free. */
@@ -103,8 +117,14 @@ export class PartialBudget {
 
   private release(holder: PartialHolder, entry: Held) {
     this.holders.delete(holder);
+    this.paused.delete(holder);
     this.add(entry.key, -entry.bytes);
     if (this.holders.size === 0) this.stop();
+    if (this.total <= this.limits.totalBytes && this.paused.size > 0) {
+      const waiting = [...this.paused];
+      this.paused.clear();
+      for (const h of waiting) h.resumePartial?.();
+    }
   }
 
   private add(key: string, delta: number) {

@@ -171,8 +171,24 @@ export class HeldSocket implements PartialHolder {
     this.dropped = reason;
     this.log.warn(`closing a WebSocket client: ${reason}`);
     if (this.open) this.ws.close(1008, closeReason(reason));
+    // Nothing more is read, and what was is let go now: the client's end may take a while.
+    this.transport()?.pause();
     this.transport()?.end();
+    const receiver = (this.ws as unknown as { _receiver?: { _buffers: Buffer[]; _bufferedBytes: number } })
+      ._receiver;
+    if (receiver) {
+      receiver._buffers = [];
+      receiver._bufferedBytes = 0;
+    }
     setTimeout(() => this.ws.terminate(), CLOSE_LINGER_MS).unref();
+  }
+
+  pausePartial(): void {
+    this.transport()?.pause();
+  }
+
+  resumePartial(): void {
+    if (this.dropped === undefined) this.transport()?.resume();
   }
 
   /** @internal the front's wiring: the ws events, once. */

@@ -74,33 +74,34 @@ describe('requests partly received', () => {
         timeoutMs: 600_000,
       },
     });
-    // [address, bytes sent of a frame, what the server holds once they are in]
-    const sends: [string, number, number][] = [
-      ['198.51.100.1', 2_000_000, 2_000_000],
-      // Past its address's share: this one goes.
-      ['198.51.100.1', 2_000_000, 2_000_000],
-      ['198.51.100.2', 1_500_000, 3_500_000],
-      // Past the total: the connection holding the most goes, the first one.
-      ['198.51.100.3', 2_900_000, 4_400_000],
-    ];
-    const clients = [];
-    for (const [address, bytes, held] of sends) {
-      const client = await rawClient(budget.port, address);
-      rawSocket(client.ws).write(cutFrame(bytes + 1));
-      clients.push(client);
-      await eventually(() => assert.equal(budget.server.unfinishedBytes, held));
-    }
-    await Promise.all([clients[0]!.closed, clients[1]!.closed]);
+    const client = async (address: string, bytes: number) => {
+      const c = await rawClient(budget.port, address);
+      rawSocket(c.ws).write(cutFrame(bytes + 1));
+      return c;
+    };
+    const held = (bytes: number) => eventually(() => assert.equal(budget.server.unfinishedBytes, bytes));
+    const first = await client('198.51.100.1', 2_000_000);
+    await held(2_000_000);
+    // Past its address's share: this one is closed, with the reason.
+    const second = await client('198.51.100.1', 2_000_000);
+    assert.match(
+      (await second.closed).reason,
+      /^unfinished requests from this address hold [\d.]+ MiB, more than the 2.9 MiB allowed$/,
+    );
+    await held(2_000_000);
+    const third = await client('198.51.100.2', 1_500_000);
+    await held(3_500_000);
+    // Past the total, a connection is no longer read until there is room again...
+    const fourth = await client('198.51.100.3', 2_900_000);
+    await eventually(() => budget.server.unfinishedBytes > 5_000_000);
+    // ...as there is once another one goes: then all of it arrives.
+    first.ws.terminate();
+    await held(4_400_000);
+    await first.closed;
+    const clients = [first, second, third, fourth];
     assert.deepEqual(
-      clients
-        .map((c) => c.state())
-        .map((r) => r.replace(/hold [\d.]+ MiB/, 'hold N').replace(/the [\d.]+ MiB/, 'the M')),
-      [
-        "1008 unfinished requests hold N, more than the server's 4.8 MiB; this connection held the most",
-        '1008 unfinished requests from this address hold N, more than the M allowed',
-        'open',
-        'open',
-      ],
+      clients.map((c) => c.state()),
+      ['1006 ', '1008 ' + (await second.closed).reason, 'open', 'open'],
     );
     // An honest client goes on meanwhile.
     const honest = webClient(budget.port);
