@@ -2,6 +2,7 @@ import type { Logger } from '../common/log.ts';
 import { allowEverything, type AccessPolicy, type Identity } from './access.ts';
 import { FullnessWatch, NO_RESERVE, type Usage } from './capacity.ts';
 import { hashNode } from './hash.ts';
+import { comparableText } from './jsonFrames.ts';
 import { DatabaseFullError } from './refusals.ts';
 import { ListenGrants, ListenerIndex, type Listener, type Subscriber } from './listeners.ts';
 import { PRIORITY, childKeys, childOf, normalize, type TreeNode } from './node.ts';
@@ -120,11 +121,11 @@ export class Database {
     const node = this.tree.get(listener.path);
     const { query } = listener;
     const data = query ? evaluate(query, node) : node;
-    if (query?.limit !== undefined) listener.sentWhole = JSON.stringify(data);
+    if (query?.limit !== undefined) listener.sentWhole = comparableText(data);
     else if (query) {
       const keys = childKeys(data);
       if (keys.length > 0)
-        listener.sentChildren = new Map(keys.map((k) => [k, JSON.stringify(childOf(data, k))]));
+        listener.sentChildren = new Map(keys.map((k) => [k, comparableText(childOf(data, k))]));
     }
     this.listeners.add(listener);
     this.grants.set(listener, who, reads);
@@ -296,7 +297,7 @@ export class Database {
     const node = this.tree.get(listener.path);
     if (query.limit !== undefined) {
       const window = evaluate(query, node);
-      const text = JSON.stringify(window);
+      const text = comparableText(window);
       if (text === listener.sentWhole) return;
       listener.sentWhole = text;
       listener.subscriber.push('d', withTag({ p: pathString(listener.path), d: window }, listener.tag));
@@ -330,7 +331,7 @@ export class Database {
     d: Record<string, TreeNode | null> | undefined,
   ): Record<string, TreeNode | null> | undefined {
     const childNode = childOf(node, key);
-    const text = childNode !== null && inRange(query, key, childNode) ? JSON.stringify(childNode) : undefined;
+    const text = childNode !== null && inRange(query, key, childNode) ? comparableText(childNode) : undefined;
     const sent = listener.sentChildren;
     if (text === sent?.get(key)) return d;
     if (text === undefined) sent!.delete(key);

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 /**
  * JSON text cut into frames without building it as one string: V8 cannot hold a string of more
  * than about 512 million characters, and an answer (a listen's data, a get) can be larger.
@@ -113,4 +115,20 @@ class FrameWriter {
 function safeCut(text: string, at: number): number {
   const before = text.charCodeAt(at - 1);
   return before >= 0xd800 && before <= 0xdbff ? at - 1 : at;
+}
+
+/**
+ * A text that is equal for equal values, as what a listener's client was sent is compared by:
+ * the JSON text, or for a value too long for one string a digest of its frames (no JSON text
+ * starts with "#").
+ */
+export function comparableText(value: unknown): string {
+  try {
+    return JSON.stringify(value);
+  } catch (error) {
+    if (!(error instanceof RangeError)) throw error;
+    const digest = createHash('sha256');
+    for (const frame of jsonFrames(value, PIECE_CHARS)) digest.update(frame);
+    return '#' + digest.digest('base64');
+  }
 }
