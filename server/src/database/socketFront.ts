@@ -219,8 +219,10 @@ export class HeldSocket implements PartialHolder {
   /** Past its address's rate, the socket is not read until the address is back within it. */
   private throttle(transport: Socket, bytes: number) {
     const wait = this.charge!(bytes);
-    if (wait === 0 || this.resumeAt) return;
+    if (wait === 0) return;
+    // Again on every read: ws resumes a socket it paused itself once it has caught up.
     transport.pause();
+    if (this.resumeAt) return;
     this.resumeAt = setTimeout(() => {
       this.resumeAt = undefined;
       transport.resume();
