@@ -5,7 +5,7 @@ const transformIgnorePatterns = [
 ];
 const shared = {
   transformIgnorePatterns,
-  transform: { '\\.mjs$': 'babel-jest' },
+  transform: { '\\.mjs$': 'babel-jest', '\\.txt$': '<rootDir>/test/setup/textFile.js' },
   setupFiles: ['<rootDir>/test/setup/jest.setup.js'],
   rootDir: __dirname,
 };

@@ -254,6 +254,13 @@ test('a wide window shows a centred phone-width column whose pages turn by drag,
   await page.waitForTimeout(600);
   await page.mouse.wheel(0, -120);
   await turnsTo(FIRST_CAPTION);
+  // A horizontal wheel (a touchpad's sideways swipe) too.
+  await page.waitForTimeout(600);
+  await page.mouse.wheel(120, 0);
+  await turnsTo(SECOND_CAPTION);
+  await page.waitForTimeout(600);
+  await page.mouse.wheel(-120, 0);
+  await turnsTo(FIRST_CAPTION);
 
   // A mouse drag to the left moves the next page in.
   await page.mouse.move(middle.x + 150, middle.y);

@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
 
-import { appUrl, expect, inbox, pushUrl, readTree, screenshotPath as shot, test } from './support/fixtures';
+import {
+  appUrl,
+  expect,
+  identity,
+  inbox,
+  pushUrl,
+  readTree,
+  screenshotPath as shot,
+  test,
+} from './support/fixtures';
 
 test.setTimeout(180_000);
 
@@ -20,12 +29,6 @@ async function send(page: Page, text: string) {
   await page.getByTestId('messageInput').fill(text);
   await page.getByTestId('send').click();
   await expect(page.getByTestId('messageInput')).toHaveValue('');
-}
-
-async function identity(page: Page): Promise<{ id: string; token: string }> {
-  const id = JSON.parse((await page.evaluate(() => localStorage.getItem('databaseid')))!) as string;
-  const token = (await readTree(`messengers/${id}/pushid`)) as string;
-  return { id, token };
 }
 
 const LONG =

@@ -1,11 +1,13 @@
-import { appUrl, expect, retireWaitingDevices, test } from './support/fixtures';
+import { appUrl, expect, identity, inbox, retireWaitingDevices, test } from './support/fixtures';
 
 test.setTimeout(180_000);
 
 /** A megabyte of text, as a paste might bring: it reaches the partner whole. */
 const MEGABYTE = 1024 * 1024;
 
-test('a 1 MB message shows whole on both screens', async ({ device }) => {
+test('a 1 MB message shows whole on both screens, and its notification carries its start', async ({
+  device,
+}) => {
   await retireWaitingDevices();
   const a = await device();
   const b = await device();
@@ -30,4 +32,14 @@ test('a 1 MB message shows whole on both screens', async ({ device }) => {
   expect([received.length, received === text]).toEqual([text.length, true]);
   const sent = await shown(a, 'sent');
   expect([sent.length, sent === text]).toEqual([text.length, true]);
+
+  // The notification is cut to what one push can carry, with an ellipsis.
+  const { token } = await identity(b);
+  await expect
+    .poll(async () => {
+      const last = (await inbox(token)).at(-1)?.notification;
+      const kept = last?.body.slice(0, -1) ?? '';
+      return [last?.title, last?.body.endsWith('\u2026'), kept.length > 3000 && text.startsWith(kept)];
+    })
+    .toEqual(['New Message ', true, true]);
 });

@@ -28,13 +28,13 @@ export default defineConfig<{ security: SecurityMode }>({
     ['list'],
     ['json', { outputFile: process.env.TANDEMLY_E2E_REPORT ?? '../test-results/e2e-report.json' }],
   ],
-  // Every test runs against the open stack; the chat flow and the quick leave run again against
-  // the signed-in one, with the checks that only that mode has.
+  // Every test runs against the open stack; the chat flow, the quick leave and the problem
+  // screens run again against the signed-in one, with the checks that only that mode has.
   projects: [
     { name: 'open', testIgnore: '**/*.signed-in.e2e.ts' },
     {
       name: 'signed-in',
-      testMatch: ['**/chat.e2e.ts', '**/quickLeave.e2e.ts', '**/*.signed-in.e2e.ts'],
+      testMatch: ['**/chat.e2e.ts', '**/quickLeave.e2e.ts', '**/problems.e2e.ts', '**/*.signed-in.e2e.ts'],
       use: { security: 'signed-in' },
     },
   ],

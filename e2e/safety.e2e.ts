@@ -6,6 +6,7 @@ test.setTimeout(240_000);
 
 const RANDOM_PERSON = 'Random Person';
 const WAITING = 'Finding A match';
+const BANNED = 'This device can no longer be matched on this service.';
 /** Long enough for an offer that should not be made to show (the matcher holds a silent return up to 1 s). */
 const QUIET_MS = 4_000;
 /** The chat screen's subscribe delay, with room to spare. */
@@ -147,17 +148,22 @@ test('a report blocks both ways, shows with its evidence in the live view, and a
   expect(await readTree(`bans/${idb}`)).toMatchObject({ at: expect.any(Number), by: expect.any(String) });
 
   await changePartner(c);
-  await noticePartnerLeft(b);
+  // B hears that its partner left, and waits: told on its waiting screen that it is banned.
+  await b.getByTestId('messageInput').filter({ visible: true }).fill('still there?');
+  await b.getByTestId('send').filter({ visible: true }).click();
+  await b.getByText('Ok', { exact: true }).click();
+  await expect(visible(b, BANNED)).toHaveCount(1, { timeout: 20_000 });
+  await expect(visible(b, WAITING)).toHaveCount(0);
   const d = await device();
   await startWaiting(d);
   await inChat(d);
   expect(await partnerOf(await idOf(d))).toBe(idc);
   await d.waitForTimeout(QUIET_MS);
-  await waiting(b);
+  await expect(visible(b, BANNED)).toHaveCount(1);
   expect(await partnerOf(idb)).toBe('nothing');
 });
 
-test('a second report within 20 s of the first, after a reload, blocks and says it was not sent', async ({
+test('a second report within 20 s of the first, after a reload, blocks, is kept, and goes on the tap once it may', async ({
   device,
 }) => {
   const { a, ida, idb } = await twoInChat(device);
@@ -184,16 +190,108 @@ test('a second report within 20 s of the first, after a reload, blocks and says 
   expect(await partnerOf(ida)).toBe(idc);
 
   await report('Something else');
-  await expect(a.getByText('This person is blocked')).toBeVisible();
+  await expect(a.getByText('This person is blocked', { exact: true })).toBeVisible();
+  await expect(a.getByText(/^Your report is kept, not yet sent: .* You can send it from /)).toBeVisible();
   await expect(a.getByText('Thank you')).toHaveCount(0);
-  await a.screenshot({ path: shot('16-report-blocked-only') });
+  await expect(a.getByRole('button', { name: 'Send report' })).toBeDisabled();
+  await a.screenshot({ path: shot('29-report-kept') });
+  expect(await readTree(`blocks/${ida}/${idc}`)).toBe(true);
+  const reportsOf = async () =>
+    Object.values(
+      ((await readTree('reports')) ?? {}) as Record<string, { reporter: string; reported: string }>,
+    )
+      .filter((r) => r.reporter === ida)
+      .map((r) => r.reported);
+  expect(await reportsOf()).toEqual([idb]);
+
+  // Once the 20 s are over the form says so; nothing is sent until the tap.
+  await expect(a.getByText('Your report is kept, not yet sent. You can send it now.')).toBeVisible({
+    timeout: 25_000,
+  });
+  expect(await reportsOf()).toEqual([idb]);
+  await a.getByRole('button', { name: 'Send report' }).click();
+  await expect(a.getByText('Thank you')).toBeVisible();
   await a.getByRole('button', { name: 'Ok', exact: true }).click();
   await waiting(a);
-  expect(await readTree(`blocks/${ida}/${idc}`)).toBe(true);
-  const reports = Object.values(
-    ((await readTree('reports')) ?? {}) as Record<string, { reporter: string; reported: string }>,
-  )
-    .filter((r) => r.reporter === ida)
-    .map((r) => r.reported);
-  expect(reports).toEqual([idb]);
+  expect(await reportsOf()).toEqual([idb, idc]);
+});
+
+test('the report form by keyboard alone: Tab, the arrows and Space on the reasons, Escape in the note asks before dropping it', async ({
+  device,
+}) => {
+  const { a, ida, idb } = await twoInChat(device);
+  const focused = () =>
+    a.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      return {
+        label: element?.getAttribute('aria-label') ?? element?.textContent ?? '',
+        role: element?.getAttribute('role') ?? element?.tagName.toLowerCase() ?? '',
+        checked: element?.getAttribute('aria-checked') ?? null,
+      };
+    });
+  const tabTo = async (label: string) => {
+    for (let i = 0; i < 20 && (await focused()).label !== label; i++) await a.keyboard.press('Tab');
+    expect((await focused()).label).toBe(label);
+  };
+
+  // Empty fields show their hints in the browser's hint grey, darker with more contrast.
+  const hint = (testId: string) =>
+    a
+      .getByTestId(testId)
+      .filter({ visible: true })
+      .evaluate((field) => getComputedStyle(field, '::placeholder').color);
+  expect(await hint('messageInput')).toBe('rgb(117, 117, 117)');
+
+  await tabTo('Block or report');
+  await a.keyboard.press('Enter');
+  await tabTo('Report');
+  await a.keyboard.press('Enter');
+  await expect(a.getByRole('dialog', { name: 'Report' })).toBeVisible();
+  expect(await hint('reportNote')).toBe('rgb(117, 117, 117)');
+  await a.emulateMedia({ contrast: 'more' });
+  await expect.poll(() => hint('reportNote')).toBe('rgb(89, 89, 89)');
+  await a.emulateMedia({ contrast: 'no-preference' });
+  // The group is one stop: its first reason has the keys, and Space chooses it.
+  await expect
+    .poll(focused)
+    .toMatchObject({ role: 'radio', label: 'Harassment or bullying', checked: 'false' });
+  await a.keyboard.press('Space');
+  expect(await focused()).toMatchObject({ label: 'Harassment or bullying', checked: 'true' });
+  // The arrows move and choose, wrapping round.
+  await a.keyboard.press('ArrowDown');
+  expect(await focused()).toMatchObject({ label: 'Sexual content', checked: 'true' });
+  await a.keyboard.press('ArrowUp');
+  await a.keyboard.press('ArrowUp');
+  expect(await focused()).toMatchObject({ label: 'Something else', checked: 'true' });
+  await a.keyboard.press('ArrowRight');
+  await a.keyboard.press('ArrowDown');
+  await a.keyboard.press('ArrowDown');
+  await expect(a.getByRole('radio', { name: 'Spam or scam' })).toBeChecked();
+  // Tab leaves the group for the note; Shift+Tab comes back to the chosen reason.
+  await a.keyboard.press('Tab');
+  expect((await focused()).role).toBe('textarea');
+  await a.keyboard.press('Shift+Tab');
+  expect(await focused()).toMatchObject({ label: 'Spam or scam', checked: 'true' });
+
+  // The note: Escape leaves it and asks before the words go; Keep writing keeps them.
+  await a.keyboard.press('Tab');
+  await a.keyboard.type('sent links all the time');
+  await a.keyboard.press('Escape');
+  await expect(a.getByText('Leave the form and drop what you wrote?')).toBeVisible();
+  await expect.poll(async () => (await focused()).label).toBe('Keep writing');
+  await a.keyboard.press('Enter');
+  await expect(a.getByTestId('reportNote')).toHaveValue('sent links all the time');
+  await tabTo('Send report');
+  await a.keyboard.press('Enter');
+  await expect(a.getByText('Thank you')).toBeVisible();
+  await expect.poll(async () => (await focused()).label).toBe('Ok');
+  await a.keyboard.press('Enter');
+  await waiting(a);
+  const [report] = Object.values(
+    ((await readTree('reports')) ?? {}) as Record<
+      string,
+      { reporter: string; reported: string; reason: string; note: string }
+    >,
+  ).filter((r) => r.reporter === ida);
+  expect(report).toMatchObject({ reported: idb, reason: 'spam', note: 'sent links all the time' });
 });

@@ -2,7 +2,7 @@
 // stand-in Firebase files (native push is configured only when they are given), then removes
 // the generated folders again. Nothing here can build or run them: no Android SDK or Xcode.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -55,7 +55,7 @@ const run = spawnSync(
     '--platform',
     'all',
     '--template',
-    'expo-template-bare-minimum@56.0.37',
+    'expo-template-bare-minimum@57.0.28',
   ],
   {
     cwd: app,
@@ -70,9 +70,46 @@ const run = spawnSync(
   },
 );
 const made = [join(app, 'android/app/google-services.json'), join(app, 'ios')].every((p) => existsSync(p));
+// Push on each platform: the iOS entitlement and background mode, Android 13's permission.
+const missing = made ? missingPushSetup() : [];
 for (const dir of generated) rmSync(dir, { recursive: true, force: true });
 rmSync(scratch, { recursive: true, force: true });
 if (run.status !== 0 || !made) {
   console.error(`${run.stdout}\n${run.stderr}\nexpo prebuild did not produce both native projects`);
   process.exit(1);
+}
+if (missing.length > 0) {
+  console.error(`the native projects lack what push needs:\n${missing.join('\n')}`);
+  process.exit(1);
+}
+
+/** What the generated projects lack of push, in words (none when all is there). */
+function missingPushSetup() {
+  const ios = join(app, 'ios');
+  const target = readdirSync(ios).find((name) => existsSync(join(ios, name, 'Info.plist')));
+  const read = (path) => (existsSync(path) ? readFileSync(path, 'utf8') : '');
+  const entitlements = target ? read(join(ios, target, `${target}.entitlements`)) : '';
+  const infoPlist = target ? read(join(ios, target, 'Info.plist')) : '';
+  const manifest = read(join(app, 'android/app/src/main/AndroidManifest.xml'));
+  const gradle = read(join(app, 'android/app/build.gradle'));
+  const release = JSON.parse(read(join(app, 'version.json')));
+  const plistString = (key, value) =>
+    new RegExp(`<key>${key}</key>\\s*<string>${value}</string>`).test(infoPlist);
+  return [
+    [gradle.includes(`versionCode ${release.buildNumber}`), 'Android: versionCode from app/version.json'],
+    [gradle.includes(`versionName "${release.version}"`), 'Android: versionName from app/version.json'],
+    [plistString('CFBundleVersion', release.buildNumber), 'iOS: CFBundleVersion from app/version.json'],
+    [plistString('CFBundleShortVersionString', release.version), 'iOS: CFBundleShortVersionString'],
+    [
+      /<key>aps-environment<\/key>\s*<string>development<\/string>/.test(entitlements),
+      'iOS: aps-environment',
+    ],
+    [
+      /<key>UIBackgroundModes<\/key>\s*<array>\s*<string>remote-notification<\/string>/.test(infoPlist),
+      'iOS: UIBackgroundModes remote-notification',
+    ],
+    [manifest.includes('android.permission.POST_NOTIFICATIONS'), 'Android: POST_NOTIFICATIONS'],
+  ]
+    .filter(([present]) => !present)
+    .map(([, what]) => what);
 }

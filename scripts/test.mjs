@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 
 const root = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
 const scratch = mkdtempSync(join(tmpdir(), 'tandemly-test-'));
@@ -13,11 +13,25 @@ const runners = [
   ...root.workspaces.map((workspace) => [workspace, 'npm', ['test', '--workspace', workspace]]),
   ['bench', 'node', ['scripts/node-tests.mjs', 'bench']],
 ];
-for (const [workspace, command, args] of runners) {
-  const summary = join(scratch, `${workspace}.json`);
+// A second Node (CI's Node 24 LTS) runs the workspaces' tests once more, with that node first on
+// PATH, so a newer runtime's fault shows before an operator meets it.
+const otherNode = process.env.TANDEMLY_TEST_NODE;
+if (otherNode) {
+  const version = spawnSync(join(otherNode, 'node'), ['--version'], { encoding: 'utf8' }).stdout?.trim();
+  if (!version) {
+    console.error(`TANDEMLY_TEST_NODE names no runnable node: ${otherNode}`);
+    failed += 1;
+  }
+  for (const workspace of version ? root.workspaces : []) {
+    runners.push([`${workspace} on Node ${version}`, 'npm', ['test', '--workspace', workspace], otherNode]);
+  }
+}
+for (const [workspace, command, args, nodeBin] of runners) {
+  const summary = join(scratch, `${workspace.replace(/[^\w.-]+/g, '-')}.json`);
+  const path = nodeBin ? `${nodeBin}${delimiter}${process.env.PATH}` : process.env.PATH;
   const run = spawnSync(command, args, {
     stdio: 'inherit',
-    env: { ...process.env, TANDEMLY_TEST_SUMMARY: summary },
+    env: { ...process.env, PATH: path, TANDEMLY_TEST_SUMMARY: summary },
   });
   try {
     const counts = JSON.parse(readFileSync(summary, 'utf8'));
@@ -69,6 +83,7 @@ const checks = [
   ['type check: app for Android', 'npx', ['tsc', '-p', 'app/tsconfig.android.json', '--noEmit']],
   ['type check: app for iOS', 'npx', ['tsc', '-p', 'app/tsconfig.ios.json', '--noEmit']],
   ['native projects: expo prebuild for Android and iOS', 'node', ['scripts/check-native.mjs']],
+  ['expo-doctor: every check that needs no network', 'node', ['scripts/check-doctor.mjs']],
   ...['android', 'ios'].map((platform) => [
     `native bundle: expo export for ${platform === 'ios' ? 'iOS' : 'Android'}`,
     'npx',
@@ -77,6 +92,7 @@ const checks = [
   ]),
   ['type check: e2e', 'npx', ['tsc', '-p', 'e2e', '--noEmit']],
   ['type check: load benchmark', 'npx', ['tsc', '-p', 'bench/load', '--noEmit']],
+  ['type check: filter benchmark', 'npx', ['tsc', '-p', 'bench/filter', '--noEmit']],
   ['lint', 'npx', ['eslint', '.']],
   ['format', 'npx', ['prettier', '--check', '.']],
 ];

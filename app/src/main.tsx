@@ -6,6 +6,7 @@ import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type * as LaterScreensModule from './laterScreens';
+import { SETTINGS_PROBLEM } from './Controllers/startProblems';
 import type { Routes } from './navigation/routes';
 import { settings, SettingError } from './platform/settings';
 import { fontFiles } from './Resources/fonts';
@@ -29,10 +30,13 @@ const later = async (): Promise<LaterScreens> => (laterScreens ??= await import(
  */
 function preloadLater(): () => void {
   const load = () => void later().catch(() => undefined);
-  const idle = (globalThis as { requestIdleCallback?: (run: () => void) => number }).requestIdleCallback;
+  const { requestIdleCallback: idle, cancelIdleCallback: cancelIdle } = globalThis as {
+    requestIdleCallback?: (run: () => void) => number;
+    cancelIdleCallback?: (handle: number) => void;
+  };
   if (idle) {
-    idle(load);
-    return () => undefined;
+    const handle = idle(load);
+    return () => cancelIdle?.(handle);
   }
   const timer = setTimeout(load, 0);
   return () => clearTimeout(timer);
@@ -132,5 +136,5 @@ export function MyApp() {
 /** A build with a missing or malformed setting says which one, instead of failing deep inside. */
 function SettingsProblem({ message }: { message: string }) {
   console.error(`Tandemly cannot start: ${message}`);
-  return <StartupProblem message={message} />;
+  return <StartupProblem message={SETTINGS_PROBLEM} />;
 }

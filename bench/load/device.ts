@@ -1,4 +1,4 @@
-import type { ChatDialogKind, Navigator, PageName } from '../../app/src/navigation/routes.ts';
+import type { ChatDialogKind, Navigator, PageName, PageParams } from '../../app/src/navigation/routes.ts';
 import type { DeviceApp } from './bundle.ts';
 import { SimulatedUser } from './user.ts';
 
@@ -85,8 +85,8 @@ export class SimulatedDevice extends SimulatedUser {
   }
 
   private readonly navigator: Navigator = {
-    open: (page) => this.show(page),
-    switchTo: (page) => this.show(page),
+    open: (page, params) => this.show(page, params),
+    switchTo: (page, params) => this.show(page, params),
     openDialog: (kind, owner) => this.dialogOpened(kind, owner),
     closeDialog: () => {
       this.dialog = undefined;
@@ -108,10 +108,10 @@ export class SimulatedDevice extends SimulatedUser {
     await this.app.closeDatabase();
   }
 
-  private show(page: PageName): void {
+  private show(page: PageName, params?: PageParams): void {
     this.log.id ||= this.app.AppConstant.appId;
     if (page === 'FindingApersonScreen') this.showFinding();
-    else if (page === 'HomePage') this.showChat();
+    else if (page === 'HomePage') this.showChat(params!);
     else throw new Error(`a simulated device does not show ${page}`);
   }
 
@@ -127,7 +127,10 @@ export class SimulatedDevice extends SimulatedUser {
       while (Object.keys(tags).length < count) tags[`tag${Math.floor(200 * this.rand() ** 1.5)}`] = true;
       this.app.writeInterests(this.app.AppConstant.appId, { tags, lang: 'en' });
     }
-    const screen: Finding = new this.app._FindingApersonScreenState(this.navigator);
+    const screen: Finding = new this.app._FindingApersonScreenState(
+      this.navigator,
+      this.app.AppConstant.appId,
+    );
     const handle = screen._onEntryChangedEvent.bind(screen);
     screen._onEntryChangedEvent = (event) => {
       if (typeof event.value === 'string') this.log.offers.push(now());
@@ -137,8 +140,8 @@ export class SimulatedDevice extends SimulatedUser {
     screen.initState();
   }
 
-  private showChat(): void {
-    const chat: Chat = new this.app._HomePageState(this.navigator);
+  private showChat({ pairing }: PageParams): void {
+    const chat: Chat = new this.app._HomePageState(this.navigator, pairing);
     this.log.chats.push([this.app.AppConstant.frndsId, now()]);
     if (this.behaviour.interests) {
       const shared = (this.log.shared ??= []);

@@ -20,7 +20,12 @@ export { closeDatabaseForTests as closeDatabase } from '../../app/src/platform/d
  */
 /** What the interests field would write before the device waits (not awaited, as the app's writes). */
 export function writeInterests(id: string, value: { tags: Record<string, true>; lang: string }): void {
-  void set(ref(getDatabase(getApp()), `${INTERESTS}/${id}`), { ...value, langMust: false });
+  // Stored as the app writes them: a list of tags.
+  void set(ref(getDatabase(getApp()), `${INTERESTS}/${id}`), {
+    tags: Object.keys(value.tags),
+    lang: value.lang,
+    langMust: false,
+  });
 }
 
 /** Whether the matcher said this device shares a tag with its partner `partner`. */

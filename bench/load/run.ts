@@ -46,6 +46,7 @@ import { buildDeviceCode } from './bundle.ts';
 import { now, type Behaviour } from './device.ts';
 import { analyse, type Figures } from './report.ts';
 import { startProbe } from './probe.ts';
+import { ghostPairings, seedGhosts } from './ghosts.ts';
 import { NAMESPACE, SECURITY_MODES, startStack, type Security } from './stack.ts';
 import type { WorkerConfig, WorkerResult } from './worker.ts';
 import type { WireWorkerConfig } from './wireWorker.ts';
@@ -174,7 +175,73 @@ interface Run extends ChartRow {
   started: number;
 }
 
-async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Security = 'open'): Promise<Run> {
+type Stack = Awaited<ReturnType<typeof startStack>>;
+type Kind = 'sdk' | 'wire';
+
+/** How many devices run, and how many of them only pair and listen. */
+interface Size {
+  n: number;
+  activeCount: number;
+  idleCount: number;
+}
+
+/** The worker processes, and a gate that opens each time all of them say they are ready. */
+interface Workers {
+  runs: ReturnType<typeof runWorker>[];
+  count: number;
+  rampMs: number;
+  idleRampMs: number;
+  runMs: number;
+  /** The next time every worker has reported ready. */
+  ready(): Promise<void>;
+}
+
+/** Memory and CPU of the stack's processes, the database's gateways included. */
+function processesOf(stack: Stack) {
+  const gatewayPids = stack.database.gatewayPids();
+  const gatewayRss = () => gatewayPids.reduce((sum, pid) => sum + rssMb(pid), 0);
+  return {
+    gatewayPids,
+    gatewayRss,
+    // With gateways, the server is the database process and its gateways: memory and CPU of all.
+    serverRss: () => rssMb(stack.database.pid) + gatewayRss(),
+    gatewayCpu: () => gatewayPids.reduce((sum, pid) => sum + cpuSeconds(pid), 0),
+  };
+}
+type Processes = ReturnType<typeof processesOf>;
+
+async function runOnce(requested: number, kind: Kind, security: Security = 'open'): Promise<Run> {
+  const size = sizeOf(requested, kind);
+  const { stack, ghosts } = await startStackFor(size.n, kind, security);
+  const processes = processesOf(stack);
+  const workers = launchWorkers(size, kind, stack);
+  await workers.ready();
+  const idleProbe = startProbe(stack.database.port, NAMESPACE);
+  await sleep(2000);
+  const idle = summarize(idleProbe.stop());
+  const baseRss = processes.serverRss();
+  const baseDatabaseRss = rssMb(stack.database.pid);
+  const idleFigures = kind === 'wire' ? await holdIdle(size, stack, processes, workers) : undefined;
+  const active = await runActive(size, stack, processes, workers, baseRss);
+  const after = await endRun(stack, security, ghosts);
+  return report({
+    size,
+    kind,
+    security,
+    stack,
+    processes,
+    workers,
+    idle,
+    baseRss,
+    baseDatabaseRss,
+    idleFigures,
+    active,
+    after,
+  });
+}
+
+/** The devices asked for, as many as the database process's files allow. */
+function sizeOf(requested: number, kind: Kind): Size {
   // One connection is one file descriptor of the database process, which cannot pass its limit.
   const files = fileLimit();
   // Gateways hold the sockets: then each of them has the limit.
@@ -186,32 +253,42 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
     );
   }
   const activeCount = kind === 'wire' && activeOption > 0 ? Math.min(activeOption, n) : n;
-  const idleCount = n - activeCount;
+  return { n, activeCount, idleCount: n - activeCount };
+}
+
+/** The local stack for this run, its settings in the environment the workers inherit. */
+async function startStackFor(
+  n: number,
+  kind: Kind,
+  security: Security,
+): Promise<{ stack: Stack; ghosts: string[] }> {
   const matcherEnv: Record<string, string> = {
     TANDEMLY_MATCHER_SETTLE_MS: settleMs,
     ...(fault === 'matcher-kill'
       ? { TANDEMLY_MATCHER_LEASE_SECONDS: '3', TANDEMLY_MATCHER_MARGIN_SECONDS: '0.5' }
       : {}),
   };
+  // As many ghosts as devices: half the waiting pool while they all first wait, more after.
+  let ghosts: string[] = [];
   const stack = await startStack(
     fault === 'matcher-kill' ? 2 : 1,
     matcherEnv,
     security,
     kind === 'wire' ? gateways : 0,
+    async (port) => void (ghosts = await seedGhosts(port, NAMESPACE, n)),
   );
-  // With gateways, the server is the database process and its gateways: memory and CPU of all.
-  const gatewayPids = stack.database.gatewayPids();
-  const gatewayRss = () => gatewayPids.reduce((sum, pid) => sum + rssMb(pid), 0);
-  const serverRss = () => rssMb(database().pid) + gatewayRss();
-  const gatewayCpu = () => gatewayPids.reduce((sum, pid) => sum + cpuSeconds(pid), 0);
   // The workers take the app's settings from this environment; a signed-in run's must not
   // carry over into an open one.
   delete process.env.EXPO_PUBLIC_TANDEMLY_SECURITY;
   delete process.env.EXPO_PUBLIC_TANDEMLY_AUTH_URL;
   Object.assign(process.env, stack.appEnv);
-  const database = () => stack.database;
+  return { stack, ghosts };
+}
 
-  const workers =
+/** Starts the worker processes; each sets its devices up and waits for "go". */
+function launchWorkers({ n, activeCount, idleCount }: Size, kind: Kind, stack: Stack): Workers {
+  const database = () => stack.database;
+  const count =
     Number(option('workers', '0')) ||
     (kind === 'wire'
       ? Math.min(12, Math.max(2, Math.ceil(n / WIRE_PER_WORKER)))
@@ -229,11 +306,17 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
   let ready = 0;
   let allReady!: () => void;
   let readyAll = new Promise<void>((r) => (allReady = r));
-  const runs = Array.from({ length: workers }, (_, w) => {
-    const first = Math.floor((n * w) / workers);
+  const onReady = () => {
+    if (++ready % count !== 0) return;
+    const open = allReady;
+    readyAll = Promise.resolve();
+    open();
+  };
+  const runs = Array.from({ length: count }, (_, w) => {
+    const first = Math.floor((n * w) / count);
     if (kind === 'wire') {
-      const count = Math.floor((n * (w + 1)) / workers) - first;
-      const idleHere = Math.floor((idleCount * (w + 1)) / workers) - Math.floor((idleCount * w) / workers);
+      const devices = Math.floor((n * (w + 1)) / count) - first;
+      const idleHere = Math.floor((idleCount * (w + 1)) / count) - Math.floor((idleCount * w) / count);
       const config: WireWorkerConfig = {
         target: {
           host: '127.0.0.1',
@@ -248,7 +331,7 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
         ports: stack.database.gatewayPorts.length > 0 ? stack.database.gatewayPorts : [database().port],
         first,
         idle: idleHere,
-        active: count - idleHere,
+        active: devices - idleHere,
         seed,
         idleRampMs,
         rampMs,
@@ -256,16 +339,12 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
         drainMs: DRAIN_MS,
         behaviour,
       };
-      return runWorker(
-        wireWorkerScript,
-        [JSON.stringify(config)],
-        () => ++ready % workers === 0 && allReady(),
-      );
+      return runWorker(wireWorkerScript, [JSON.stringify(config)], onReady);
     }
     const config: WorkerConfig = {
       codeFile,
       first,
-      count: Math.floor((n * (w + 1)) / workers) - first,
+      count: Math.floor((n * (w + 1)) / count) - first,
       seed,
       rampMs,
       runMs,
@@ -274,118 +353,99 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
     };
     // Hundreds of SDK clients in one process churn the young generation; a larger one keeps
     // the collector's pauses, which no phone would have, out of the latencies.
-    return runWorker(workerScript, [JSON.stringify(config)], () => ++ready === workers && allReady(), [
-      '--max-semi-space-size=64',
-    ]);
+    return runWorker(workerScript, [JSON.stringify(config)], onReady, ['--max-semi-space-size=64']);
   });
-  await readyAll;
-  const idleProbe = startProbe(database().port, NAMESPACE);
-  await sleep(2000);
-  const idle = summarize(idleProbe.stop());
+  return {
+    runs,
+    count,
+    rampMs,
+    idleRampMs,
+    runMs,
+    ready: async () => {
+      await readyAll;
+      readyAll = new Promise<void>((r) => (allReady = r));
+    },
+  };
+}
 
-  const baseRss = serverRss();
-  const baseDatabaseRss = rssMb(database().pid);
-  // Protocol-level devices past --active connect first, pair among themselves and then only
-  // listen: the server's cost of holding them, and its answers while they idle.
-  let idleFigures:
-    | {
-        rss: number;
-        gatewaysRss: number;
-        marginalKb: number;
-        probe: ReturnType<typeof summarize>;
-        cpu: number;
-      }
-    | undefined;
-  if (kind === 'wire') {
-    readyAll = new Promise<void>((r) => (allReady = r));
-    const cpuBefore = cpuSeconds(database().pid) + gatewayCpu();
-    const launchMs = idleRampMs - IDLE_SETTLE_MS;
-    const goAt = now();
-    for (const run of runs) run.child.stdin!.write('go\n');
-    // Memory halfway through the launches (less those still setting up) and once all are in:
-    // the slope is what one more connection costs, without the fixed growth of the heap.
-    const half = sleep(launchMs / 2 + 1000).then(() => ({
-      rss: serverRss(),
-      count: (idleCount * Math.max(0, now() - goAt - 1000)) / launchMs,
-    }));
-    await readyAll;
-    const halfway = await half;
-    if (idleCount > 0) {
-      const idleHeld = startProbe(database().port, NAMESPACE);
-      const t = now();
-      await sleep(3000);
-      const rss = serverRss();
-      idleFigures = {
-        rss,
-        gatewaysRss: gatewayRss(),
-        marginalKb: ((rss - halfway.rss) * 1024) / Math.max(1, idleCount - halfway.count),
-        probe: summarize(idleHeld.stop()),
-        cpu:
-          (cpuSeconds(database().pid) + gatewayCpu() - cpuBefore) / ((now() - t) / 1000 + idleRampMs / 1000),
-      };
-    }
-  }
+/** What the server spends on devices that are connected, paired and only listen. */
+interface IdleFigures {
+  rss: number;
+  gatewaysRss: number;
+  marginalKb: number;
+  probe: ReturnType<typeof summarize>;
+  cpu: number;
+}
+
+/**
+ * Protocol-level devices past --active connect first, pair among themselves and then only
+ * listen: the server's cost of holding them, and its answers while they idle.
+ */
+async function holdIdle(
+  { idleCount }: Size,
+  stack: Stack,
+  processes: Processes,
+  workers: Workers,
+): Promise<IdleFigures | undefined> {
+  const database = () => stack.database;
+  const cpuBefore = cpuSeconds(database().pid) + processes.gatewayCpu();
+  const launchMs = workers.idleRampMs - IDLE_SETTLE_MS;
+  const goAt = now();
+  for (const run of workers.runs) run.child.stdin!.write('go\n');
+  // Memory halfway through the launches (less those still setting up) and once all are in:
+  // the slope is what one more connection costs, without the fixed growth of the heap.
+  const half = sleep(launchMs / 2 + 1000).then(() => ({
+    rss: processes.serverRss(),
+    count: (idleCount * Math.max(0, now() - goAt - 1000)) / launchMs,
+  }));
+  await workers.ready();
+  const halfway = await half;
+  if (idleCount === 0) return undefined;
+  const idleHeld = startProbe(database().port, NAMESPACE);
+  const t = now();
+  await sleep(3000);
+  const rss = processes.serverRss();
+  return {
+    rss,
+    gatewaysRss: processes.gatewayRss(),
+    marginalKb: ((rss - halfway.rss) * 1024) / Math.max(1, idleCount - halfway.count),
+    probe: summarize(idleHeld.stop()),
+    cpu:
+      (cpuSeconds(database().pid) + processes.gatewayCpu() - cpuBefore) /
+      ((now() - t) / 1000 + workers.idleRampMs / 1000),
+  };
+}
+
+/** The active phase: the devices chat for the run's time, with the fault at its middle. */
+async function runActive({ n }: Size, stack: Stack, processes: Processes, workers: Workers, baseRss: number) {
+  const database = () => stack.database;
+  const { rampMs, runMs } = workers;
   const cpu0 = {
     database: cpuSeconds(database().pid),
-    gateways: gatewayCpu(),
+    gateways: processes.gatewayCpu(),
     matcher: stack.matchers.reduce((s, m) => s + cpuSeconds(m.pid), 0),
     push: cpuSeconds(stack.push.pid),
     auth: stack.auth ? cpuSeconds(stack.auth.pid) : 0,
   };
   const start = now();
   const machineBefore = readMachine();
-  for (const run of runs) run.child.stdin!.write('go\n');
+  for (const run of workers.runs) run.child.stdin!.write('go\n');
   const probe = startProbe(database().port, NAMESPACE);
 
   let peakRss = baseRss;
   let connectedRss = NaN;
   const sampler = setInterval(() => {
-    const rss = serverRss();
+    const rss = processes.serverRss();
     if (!Number.isNaN(rss)) peakRss = Math.max(peakRss, rss);
   }, 250);
-  const connectedAt = sleep(rampMs + 1000).then(() => (connectedRss = serverRss()));
+  const connectedAt = sleep(rampMs + 1000).then(() => (connectedRss = processes.serverRss()));
 
-  let faultAt = NaN;
-  let recoveredAt = NaN;
-  const faultLines: string[] = [];
+  const faults = { faultAt: NaN, recoveredAt: NaN, lines: [] as string[] };
   // CPU of a process killed by the fault, read just before.
   const cpuLost = { database: 0, matcher: 0, push: 0 };
-  const faulting = (async () => {
-    if (fault === 'none') return;
-    await sleep(rampMs + runMs / 2);
-    faultAt = now();
-    if (fault === 'db-kill') {
-      cpuLost.database = cpuSeconds(stack.database.pid) - cpu0.database;
-      await stack.restartDatabase(1000);
-      recoveredAt = now();
-      faultLines.push(
-        `database killed (kill -9) and restarted on its data after ${f((recoveredAt - faultAt) / 1000, 1)} s`,
-      );
-    } else if (fault === 'matcher-kill') {
-      const holder = await stack.leaseHolder();
-      const active = stack.matchers.find((m) => m.id === holder);
-      if (!active) throw new Error(`no matcher holds the lease (holder: ${holder})`);
-      cpuLost.matcher = cpuSeconds(active.pid);
-      await active.kill();
-      faultLines.push(`matcher ${active.id}, holding the lease, killed (kill -9)`);
-      while (now() - faultAt < 20_000) {
-        const next = await stack.leaseHolder();
-        if (next && next !== active.id) {
-          recoveredAt = now();
-          faultLines.push(`stand-by ${next} took the lease ${f((recoveredAt - faultAt) / 1000, 1)} s later`);
-          break;
-        }
-        await sleep(50);
-      }
-    } else {
-      cpuLost.push = cpuSeconds(stack.push.pid) - cpu0.push;
-      await stack.push.kill();
-      recoveredAt = faultAt;
-      faultLines.push('push service killed (kill -9) and left down');
-    }
-  })();
+  const faulting = injectFault(stack, cpu0, cpuLost, faults, rampMs + runMs / 2);
 
-  const results = (await Promise.all(runs.map((r) => r.done))) as WorkerResult[];
+  const results = (await Promise.all(workers.runs.map((r) => r.done))) as WorkerResult[];
   const loaded = summarize(probe.stop());
   await faulting;
   await connectedAt;
@@ -404,14 +464,63 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
       (fault === 'db-kill'
         ? cpuLost.database + alive(database().pid)
         : alive(database().pid) - cpu0.database) / wall,
-    gateways: (gatewayPids.reduce((s, pid) => s + alive(pid), 0) - cpu0.gateways) / wall,
+    gateways: (processes.gatewayPids.reduce((s, pid) => s + alive(pid), 0) - cpu0.gateways) / wall,
     matcher: (stack.matchers.reduce((s, m) => s + alive(m.pid), 0) + cpuLost.matcher - cpu0.matcher) / wall,
     push: (fault === 'push-down' ? cpuLost.push : alive(stack.push.pid) - cpu0.push) / wall,
     auth: stack.auth ? (alive(stack.auth.pid) - cpu0.auth) / wall : 0,
     devices: results.reduce((s, r) => s + r.cpuSeconds, 0) / wall,
   };
+  return { n, start, results, loaded, machine, cpu, peakRss, connectedRss: () => connectedRss, faults };
+}
+
+/** Kill -9 of the part the fault names, `afterMs` into the run; what happened goes into `faults`. */
+async function injectFault(
+  stack: Stack,
+  cpu0: { database: number; push: number },
+  cpuLost: { database: number; matcher: number; push: number },
+  faults: { faultAt: number; recoveredAt: number; lines: string[] },
+  afterMs: number,
+): Promise<void> {
+  if (fault === 'none') return;
+  await sleep(afterMs);
+  faults.faultAt = now();
+  if (fault === 'db-kill') {
+    cpuLost.database = cpuSeconds(stack.database.pid) - cpu0.database;
+    await stack.restartDatabase(1000);
+    faults.recoveredAt = now();
+    faults.lines.push(
+      `database killed (kill -9) and restarted on its data after ${f((faults.recoveredAt - faults.faultAt) / 1000, 1)} s`,
+    );
+  } else if (fault === 'matcher-kill') {
+    const holder = await stack.leaseHolder();
+    const active = stack.matchers.find((m) => m.id === holder);
+    if (!active) throw new Error(`no matcher holds the lease (holder: ${holder})`);
+    cpuLost.matcher = cpuSeconds(active.pid);
+    await active.kill();
+    faults.lines.push(`matcher ${active.id}, holding the lease, killed (kill -9)`);
+    while (now() - faults.faultAt < 20_000) {
+      const next = await stack.leaseHolder();
+      if (next && next !== active.id) {
+        faults.recoveredAt = now();
+        faults.lines.push(
+          `stand-by ${next} took the lease ${f((faults.recoveredAt - faults.faultAt) / 1000, 1)} s later`,
+        );
+        break;
+      }
+      await sleep(50);
+    }
+  } else {
+    cpuLost.push = cpuSeconds(stack.push.pid) - cpu0.push;
+    await stack.push.kill();
+    faults.recoveredAt = faults.faultAt;
+    faults.lines.push('push service killed (kill -9) and left down');
+  }
+}
+
+/** After the run: whether the database still answers, the push service's refusals; the stack stops. */
+async function endRun(stack: Stack, security: Security, ghosts: readonly string[]) {
   // The answer of the database after the run: the server stays up and serves.
-  const answers = await fetch(`http://127.0.0.1:${database().port}/.json?ns=${NAMESPACE}&shallow=true`, {
+  const answers = await fetch(`http://127.0.0.1:${stack.database.port}/.json?ns=${NAMESPACE}&shallow=true`, {
     headers: { authorization: 'Bearer owner' },
   }).then(
     (r) => r.ok,
@@ -428,7 +537,36 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
             () => NaN,
           )
       : NaN;
+  const offeredGhosts = await ghostPairings(stack.database.port, NAMESPACE, [...ghosts]).catch(() => NaN);
   await stack.stop().catch(() => undefined);
+  return { answers, notPartner, offeredGhosts, ghosts: ghosts.length };
+}
+
+/** Everything one run measured, for printing and judging. */
+interface RunParts {
+  size: Size;
+  kind: Kind;
+  security: Security;
+  stack: Stack;
+  processes: Processes;
+  workers: Workers;
+  idle: ReturnType<typeof summarize>;
+  baseRss: number;
+  baseDatabaseRss: number;
+  idleFigures: IdleFigures | undefined;
+  active: Awaited<ReturnType<typeof runActive>>;
+  after: Awaited<ReturnType<typeof endRun>>;
+}
+
+/** Prints the run's figures, then judges them. */
+function report(run: RunParts): Run {
+  const { size, kind, security, stack, workers, idle, baseRss, baseDatabaseRss, idleFigures } = run;
+  const { n, activeCount, idleCount } = size;
+  const { gatewayPids } = run.processes;
+  const { start, results, loaded, machine, cpu, peakRss } = run.active;
+  const connectedRss = run.active.connectedRss();
+  const { notPartner } = run.after;
+  const { rampMs } = workers;
 
   const logs = results.flatMap((r) => r.devices);
   const dump = process.env.TANDEMLY_LOAD_DUMP;
@@ -439,7 +577,7 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
 
   const analysed = idleCount > 0 ? analyse(logs, { from: start, to: Infinity }) : all;
   console.log(
-    `\nN = ${f(n)} ${kind === 'wire' ? 'protocol-level' : 'SDK-level'} devices in ${workers} worker processes` +
+    `\nN = ${f(n)} ${kind === 'wire' ? 'protocol-level' : 'SDK-level'} devices in ${workers.count} worker processes` +
       `${idleCount > 0 ? ` (${f(activeCount)} active, ${f(idleCount)} paired and listening)` : ''}` +
       `${gatewayPids.length > 0 ? `, their sessions held by ${gatewayPids.length} gateway processes` : ''}, ` +
       `${seconds} s after a ${f(rampMs / 1000, 1)} s ramp${security === 'signed-in' ? ', signed-in mode' : ''}`,
@@ -506,8 +644,17 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
     console.log(`  console          ${f(consoleLines)} warning lines, e.g. ${samples.join(' | ')}`);
   }
   for (const line of all.examples) console.log(`  example          ${line}`);
+  return judge(run, logs, all, analysed);
+}
 
-  verdict(answers, 'the database server answers after the run');
+/** The run's verdicts (and the few figures printed beside them); its figures as a Run. */
+function judge(run: RunParts, logs: Parameters<typeof analyse>[0], all: Figures, analysed: Figures): Run {
+  const { kind, security, stack, baseRss } = run;
+  const { n, activeCount } = run.size;
+  const { start, results, loaded, cpu, peakRss, faults } = run.active;
+  const connectedRss = run.active.connectedRss();
+  const { rampMs, runMs } = run.workers;
+  verdict(run.after.answers, 'the database server answers after the run');
   const started = logs.filter((log) => log.waits.length > 0).length;
   if (security === 'signed-in') {
     verdict(
@@ -524,6 +671,10 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
     `nothing duplicated or altered (${all.duplicated}, ${all.altered})`,
   );
   verdict(all.oneSided === 0, `no device paired with two at once (${all.oneSided} one-sided chats)`);
+  verdict(
+    run.after.offeredGhosts === 0,
+    `pairings with a ghost: ${run.after.offeredGhosts} (${f(run.after.ghosts)} closed pages and long-silent devices of other builds waiting)`,
+  );
   const matcherLines = stack.matchers.flatMap((m) => m.lines);
   const pairings = stack.matchers.reduce((n, m) => n + m.pairings.all, 0);
   const absent = stack.matchers.reduce((n, m) => n + m.pairings.absent, 0);
@@ -560,7 +711,11 @@ async function runOnce(requested: number, kind: 'sdk' | 'wire', security: Securi
     `  rate             ${f(rate, 1)} messages/s, ${f(analysed.pairs / (runMs / 1000), 1)} pairings/s`,
   );
   if (fault !== 'none')
-    faultVerdicts(logs, { start, faultAt, recoveredAt, stopAt: start + rampMs + runMs }, faultLines);
+    faultVerdicts(
+      logs,
+      { start, faultAt: faults.faultAt, recoveredAt: faults.recoveredAt, stopAt: start + rampMs + runMs },
+      faults.lines,
+    );
   return {
     devices: n,
     kind,

@@ -91,6 +91,8 @@ export async function startStack(
   matcherEnv: Record<string, string> = {},
   security: Security = 'open',
   gateways = 0,
+  /** Writes into the tree before any matcher starts (given the database's port). */
+  seed?: (port: number) => Promise<void>,
 ) {
   const signedIn = security === 'signed-in';
   // TANDEMLY_LOAD_DB_NODE_OPTIONS: Node options of the database process alone (e.g. --cpu-prof).
@@ -138,6 +140,7 @@ export async function startStack(
     /listening on (http:\/\/\S+)/,
   );
   const pushUrl = (await push.matched)[1]!;
+  await seed?.(database.port);
   const copies: (Service & { id: string })[] = [];
   for (let i = 0; i < matchers; i++) {
     const matcher = spawnService(

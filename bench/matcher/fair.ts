@@ -1,10 +1,12 @@
 /**
  * Can a few accounts take over the pool? Three attacker devices that block each other (so they are
- * never paired together) accept every offer, leave after 200 ms and wait again; six honest devices
- * chat for 3 s and then change partner. Run with the fair pool (the matcher's defaults) and
- * without it (no back-off, quick leavers taken at once), one after the other: the attackers' share of the honest devices'
- * pairings, and the honest devices' match latency as the load benchmark counts it (from the later
- * of the two starting to wait until the chat opens).
+ * never paired together) accept every offer, hold it a while and wait again; six honest devices
+ * chat for 5 s and then change partner. First without the fair pool (no budget, no back-off,
+ * quick leavers taken at once) at the shortest hold, then with the matcher's defaults at each
+ * hold of the sweep, one after the other: the attackers' share of the honest devices' pairings,
+ * and the honest devices' match latency as the load benchmark counts it (from the later of the two
+ * starting to wait until the chat opens). Skipping must not pay: no hold gets the attackers more
+ * than `MARGIN` above their share at the honest devices' own pace.
  */
 import { ms, summarize } from '../support/stats.ts';
 import { spawnDatabase } from '../support/server.ts';
@@ -13,8 +15,11 @@ import { admin, client, leaseHeld, patchMessengers, startMatcher } from './stack
 
 const ATTACKERS = 3;
 const HONEST = 6;
-const ATTACKER_CHAT_MS = 200;
-const HONEST_CHAT_MS = 3_000;
+/** How long the attackers hold each pairing, in the sweep; the last is the honest pace. */
+const HOLDS_MS = [200, 1_000, 2_200, 5_000];
+const HONEST_CHAT_MS = 5_000;
+/** Points of share above the honest pace's that the sweep allows. */
+const MARGIN = 0.05;
 
 interface Pairing {
   id: string;
@@ -29,7 +34,7 @@ interface Result {
   match: { p50: number; p99: number; count: number };
 }
 
-async function run(seconds: number, fair: boolean): Promise<Result> {
+async function run(seconds: number, fair: boolean, holdMs: number): Promise<Result> {
   const db = await spawnDatabase();
   const attackers = Array.from({ length: ATTACKERS }, () => deviceId());
   const honest = Array.from({ length: HONEST }, () => deviceId());
@@ -40,7 +45,13 @@ async function run(seconds: number, fair: boolean): Promise<Result> {
   const watcher = admin(db.port);
   const matcher = startMatcher(
     db.port,
-    fair ? {} : { TANDEMLY_MATCHER_BACKOFF_MS: '0', TANDEMLY_MATCHER_QUICK_LEAVER_WAIT_SECONDS: '0' },
+    fair
+      ? {}
+      : {
+          TANDEMLY_MATCHER_BACKOFF_MS: '0',
+          TANDEMLY_MATCHER_QUICK_LEAVER_WAIT_SECONDS: '0',
+          TANDEMLY_MATCHER_PAIRING_BUDGET: '0',
+        },
   );
   await leaseHeld(watcher.db);
   await watcher.close();
@@ -66,7 +77,7 @@ async function run(seconds: number, fair: boolean): Promise<Result> {
     }
   };
   await Promise.all([
-    ...attackers.map((id) => live(id, ATTACKER_CHAT_MS)),
+    ...attackers.map((id) => live(id, holdMs)),
     ...honest.map((id) => live(id, HONEST_CHAT_MS)),
   ]);
   await Promise.all(clients.map((c) => c.close()));
@@ -89,16 +100,28 @@ async function run(seconds: number, fair: boolean): Promise<Result> {
   };
 }
 
-export async function fairPool(seconds: number): Promise<void> {
-  const without = await run(seconds, false);
-  const withFair = await run(seconds, true);
+/** Returns whether the sweep holds. */
+export async function fairPool(seconds: number): Promise<boolean> {
   const pct = (v: number) => `${(v * 100).toFixed(0)}%`;
   const line = (name: string, r: Result) =>
-    `${name.padEnd(14)} attackers' share ${pct(r.share).padStart(4)} of ${String(r.honestPairings).padStart(3)} ` +
+    `${name.padEnd(22)} attackers' share ${pct(r.share).padStart(4)} of ${String(r.honestPairings).padStart(3)} ` +
     `honest pairings; honest match p50 ${ms(r.match.p50)}, p99 ${ms(r.match.p99)}`;
   console.log(
-    `fair pool: ${ATTACKERS} attackers (leave after ${ATTACKER_CHAT_MS} ms) against ${HONEST} honest devices (chat ${HONEST_CHAT_MS / 1000} s), ${seconds} s each`,
+    `fair pool: ${ATTACKERS} attackers against ${HONEST} honest devices (chat ${HONEST_CHAT_MS / 1000} s), ${seconds} s each`,
   );
-  console.log(line('  without', without));
-  console.log(line('  with', withFair));
+  console.log(line(`  without, hold ${HOLDS_MS[0]! / 1000} s`, await run(seconds, false, HOLDS_MS[0]!)));
+  const sweep: Result[] = [];
+  for (const hold of HOLDS_MS) {
+    const result = await run(seconds, true, hold);
+    sweep.push(result);
+    console.log(line(`  with, hold ${hold / 1000} s`, result));
+  }
+  const pace = sweep.at(-1)!.share;
+  const worst = Math.max(...sweep.map((r) => r.share));
+  const holds = worst - pace <= MARGIN;
+  console.log(
+    `  ${holds ? 'PASS' : 'FAIL'}  no hold beats the honest pace's share (${pct(pace)}) by more than ` +
+      `${MARGIN * 100} points (the most: ${pct(worst)})`,
+  );
+  return holds;
 }

@@ -127,18 +127,23 @@ function blocksOf(waiting: Record<string, unknown>, count: number): Record<strin
 }
 
 /**
- * Up to 5 tags each, drawn from 200, and one language: what the devices write before they wait.
- * The first tags of the list are drawn more often, as the popular ones are.
+ * Up to 5 tags each, drawn from 200, and one language: what the devices write just before they
+ * wait (the matcher counts only interests written with the start of a wait). The first tags of
+ * the list are drawn more often, as the popular ones are.
  */
 function interestsOf(waiting: Record<string, unknown>): Record<string, unknown> {
   const body: Record<string, unknown> = {};
   for (const id of Object.keys(waiting)) {
-    const tags: Record<string, true> = {};
+    const tags = new Set<string>();
     const count = 1 + Math.floor(Math.random() * 5);
-    while (Object.keys(tags).length < count) tags[`tag${Math.floor(200 * Math.random() ** 1.5)}`] = true;
-    body[id] = { tags, lang: 'en', langMust: false };
+    while (tags.size < count) tags.add(`tag${Math.floor(200 * Math.random() ** 1.5)}`);
+    body[id] = { tags: [...tags], lang: 'en', langMust: false };
   }
   return body;
+}
+
+function prefixed(node: string, body: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(body).map(([id, value]) => [`${node}/${id}`, value]));
 }
 
 /** The matcher's default wait before a device with interests takes anyone. */
@@ -173,15 +178,22 @@ async function throughput(
   });
   const body = waitingDevices(arrivals);
   if (blocks > 0) await patchMessengers(db.port, blocksOf(body, blocks), 'blocks');
-  if (interests) await patchMessengers(db.port, interestsOf(body), 'interests');
   let start = Infinity;
   let matcher: ReturnType<typeof startMatcher>;
   if (when === 'while running') {
     matcher = startMatcher(db.port);
     await leaseHeld(observer.db);
     start = performance.now();
-    await patchMessengers(db.port, body);
+    // Each device's interests in the same write as its node, as a device writes them just before it waits.
+    if (interests)
+      await patchMessengers(
+        db.port,
+        { ...prefixed('interests', interestsOf(body)), ...prefixed('messengers', body) },
+        '',
+      );
+    else await patchMessengers(db.port, body);
   } else {
+    if (interests) await patchMessengers(db.port, interestsOf(body), 'interests');
     await patchMessengers(db.port, body);
     await seen;
     matcher = startMatcher(db.port);
@@ -250,5 +262,5 @@ if (only.length === 0) {
 }
 if (runs('blocks')) await blocksCost(Number(option('rounds', '5')));
 if (runs('interests')) await interestsCost(Number(option('interest-rounds', '3')));
-if (runs('fair')) await fairPool(Number(option('fair-seconds', '60')));
-process.exit(0);
+const fairHolds = runs('fair') ? await fairPool(Number(option('fair-seconds', '60'))) : true;
+process.exit(fairHolds ? 0 : 1);

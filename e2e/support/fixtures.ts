@@ -103,6 +103,20 @@ export async function readTree(path: string): Promise<unknown> {
   return (await fetch(url)).json();
 }
 
+/** Writes the tree as the matcher or the server does (admin), for what a test stands in for. */
+export async function writeTree(path: string, value: unknown): Promise<void> {
+  const url = `${stackOf(mode).db}/${path}.json?ns=tandemly&auth=owner`;
+  const answer = await fetch(url, { method: 'PUT', body: JSON.stringify(value) });
+  if (!answer.ok) throw new Error(`writing ${path}: ${answer.status} ${await answer.text()}`);
+}
+
+/** A page's device identifier (from its storage) and the push token it registered. */
+export async function identity(page: Page): Promise<{ id: string; token: string }> {
+  const id = JSON.parse((await page.evaluate(() => localStorage.getItem('databaseid')))!) as string;
+  const token = (await readTree(`messengers/${id}/pushid`)) as string;
+  return { id, token };
+}
+
 /** The notifications the local push service holds for a token, oldest first. */
 export async function inbox(token: string): Promise<{ notification: { title: string; body: string } }[]> {
   const response = await fetch(`${stackOf(mode).push}/inbox/${encodeURIComponent(token)}`);

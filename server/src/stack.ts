@@ -5,19 +5,20 @@
  * stops everything; the database syncs its journal before it exits, so no acknowledged write is
  * lost.
  */
-import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 
 import { authOptionsFromEnv } from './auth/index.ts';
 import { httpLimitsFromEnv } from './common/httpServer.ts';
-import { exitOnStartFailure, stopOnSignals } from './common/lifecycle.ts';
-import { createLogger } from './common/log.ts';
+import { exitOnStartFailure, moduleFile, stopOnSignals } from './common/lifecycle.ts';
+import { createLogger, logFormatFromEnv } from './common/log.ts';
+import { metricsAccessFromEnv } from './common/operator.ts';
 import { readBoolean } from './common/settings.ts';
 import { readSecurityMode } from './common/security.ts';
 import { repositoryRoot } from './common/stack.ts';
 import { databaseOptionsFromEnv } from './database/settings.ts';
 import { operatorFromEnv } from './moderation/index.ts';
 import { generatePushKey, pushOptionsFromEnv } from './push/index.ts';
+import { retentionDaysFromEnv } from './retention/index.ts';
 import { PartStartError, Supervisor } from './stack/supervisor.ts';
 import { webSettingsFromEnv } from './stack/webSettings.ts';
 import { appFeaturesFromEnv } from './web/appFeatures.ts';
@@ -25,7 +26,7 @@ import { ensureWebBuild } from './web/build.ts';
 
 const log = createLogger('stack');
 const appDir = join(repositoryRoot, 'app');
-const source = (file: string) => fileURLToPath(new URL(file, import.meta.url));
+const source = (file: string) => moduleFile(file, import.meta.url);
 
 async function main() {
   // Every setting the launcher and the services read is checked before anything starts, so a
@@ -33,12 +34,15 @@ async function main() {
   const env = process.env;
   const dbOptions = databaseOptionsFromEnv(env);
   httpLimitsFromEnv(env);
+  metricsAccessFromEnv(env);
+  logFormatFromEnv(env);
   const pushSettings = pushOptionsFromEnv(env);
   const security = readSecurityMode(env);
   if (security === 'signed-in') authOptionsFromEnv(env);
   const web = webSettingsFromEnv(env);
   const matcherEnabled = readBoolean(env, 'TANDEMLY_MATCHER', true);
   if (pushSettings.mode === 'local') operatorFromEnv(env);
+  retentionDaysFromEnv(env);
   appFeaturesFromEnv(env);
 
   if (web.enabled) await ensureWebBuild(appDir, web.outDir, createLogger('web'));
@@ -56,8 +60,22 @@ async function main() {
     // The port it took, for the other parts and for its own restarts.
     const withDatabase = { ...env, TANDEMLY_DB_PORT: String(database.port) };
     parts.setEnv('the database', withDatabase);
+    // The matcher's operator port: a free one unless set, kept for its restarts.
+    let matcherUrl: string | undefined;
     if (matcherEnabled) {
-      await parts.start({ name: 'the matcher', main: source('./matcher/main.ts'), env: withDatabase });
+      const matcherEnv = { ...withDatabase, TANDEMLY_MATCHER_PORT: env.TANDEMLY_MATCHER_PORT ?? '0' };
+      const matcher = await parts.start({
+        name: 'the matcher',
+        main: source('./matcher/main.ts'),
+        env: matcherEnv,
+      });
+      parts.setEnv('the matcher', { ...matcherEnv, TANDEMLY_MATCHER_PORT: String(matcher.port) });
+      matcherUrl = matcher.url as string;
+      await parts.start({
+        name: 'the retention sweeper',
+        main: source('./retention/main.ts'),
+        env: withDatabase,
+      });
     }
     // A key made for this run unless one is set; a restart of the services keeps it.
     const servicesEnv = { ...withDatabase, TANDEMLY_PUSH_KEY: pushSettings.key ?? generatePushKey() };
@@ -86,6 +104,7 @@ async function main() {
         `  database      ${database.url as string}/?ns=${dbOptions.defaultNamespace}`,
         ...(gateways.length > 0 ? [`  gateways      ${gateways.join(', ')}  (WebSocket sessions)`] : []),
         ...(services.auth ? [`  auth          ${services.auth as string}`] : []),
+        ...(matcherUrl ? [`  matcher       ${matcherUrl}  (operator endpoints)`] : []),
         `  push service  ${services.push as string}${services.liveView ? `  (live view: ${services.push as string}/)` : ''}`,
         `  security      ${security}`,
         `  data          ${dbOptions.dataDir}`,

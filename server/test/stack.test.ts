@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { delay, eventually, tempDir } from './support/harness.ts';
 
 const stack = fileURLToPath(new URL('../src/stack.ts', import.meta.url));
+const PUSH_KEY = `test-${'k'.repeat(40)}`;
 
 /** Runs the launcher until it prints `until` (then SIGINT) or exits; gives its output and exit code. */
 function runStack(
@@ -60,6 +61,9 @@ test('a malformed setting or a port in use: one clear line, and nothing left run
   });
   assert.equal(switched.code, 1);
   assert.match(switched.out, /TANDEMLY_NOTICES: "yes" is not one of off, on/);
+  const retention = await runStack({ TANDEMLY_DATA_DIR: dir.path, TANDEMLY_RETENTION_DAYS: 'a month' });
+  assert.equal(retention.code, 1);
+  assert.match(retention.out, /TANDEMLY_RETENTION_DAYS: "a month" is not a number from 0 to 36500/);
 
   // The matcher reads its own settings as it starts, after the database: the launcher stops that too.
   const matcher = await runStack({
@@ -111,6 +115,7 @@ test('each part runs in a process of its own, and one that dies is started again
       TANDEMLY_DB_PORT: '0',
       TANDEMLY_PUSH_PORT: '0',
       TANDEMLY_DB_RULES: 'none',
+      TANDEMLY_PUSH_KEY: PUSH_KEY,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -123,9 +128,31 @@ test('each part runs in a process of its own, and one that dies is started again
     const db = /database {6}(http:\/\/127\.0\.0\.1:\d+)/.exec(out)![1]!;
     const push = /push service {2}(http:\/\/127\.0\.0\.1:\d+)/.exec(out)![1]!;
     const parts = partsOf(child.pid!);
-    assert.deepEqual([...parts.keys()].sort(), ['database/main', 'matcher/main', 'stack/services']);
+    assert.deepEqual([...parts.keys()].sort(), [
+      'database/main',
+      'matcher/main',
+      'retention/main',
+      'stack/services',
+    ]);
     const put = await fetch(`${db}/kept.json?ns=tandemly`, { method: 'PUT', body: '"acknowledged"' });
     assert.equal(put.status, 200);
+    // A notification in a local inbox, which the restarted services must still hold.
+    const minted = await fetch(`${push}/tokens`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ installation: 'device-a' }),
+    });
+    const { token } = (await minted.json()) as { token: string };
+    const sent = await fetch(`${push}/fcm/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `key=${PUSH_KEY}` },
+      body: JSON.stringify({
+        notification: { title: 'New Message ', body: 'kept' },
+        to: token,
+        priority: 'high',
+      }),
+    });
+    assert.equal(sent.status, 200);
 
     for (const [part, address] of [
       ['database/main', `${db}/kept.json?ns=tandemly`],
@@ -144,6 +171,15 @@ test('each part runs in a process of its own, and one that dies is started again
       }
       assert.equal(answer?.status, 200, out);
       if (part === 'database/main') assert.equal(await answer!.json(), 'acknowledged');
+      else {
+        const inbox = (await (await fetch(`${push}/inbox/${encodeURIComponent(token)}`)).json()) as {
+          notification: { body: string };
+        }[];
+        assert.deepEqual(
+          inbox.map((entry) => entry.notification.body),
+          ['kept'],
+        );
+      }
       out = out.replace(/exited \(signal SIGKILL\)/g, 'exited before');
     }
     child.kill('SIGINT');
@@ -153,4 +189,24 @@ test('each part runs in a process of its own, and one that dies is started again
     child.kill('SIGKILL');
     dir.remove();
   }
+});
+
+test("the operator's settings: a malformed one stops the start with one line that names it", async () => {
+  const dir = tempDir();
+  const cases: [Record<string, string>, RegExp][] = [
+    [{ TANDEMLY_LOG_FORMAT: 'xml' }, /TANDEMLY_LOG_FORMAT: must be "text" or "json", not "xml"/],
+    [{ TANDEMLY_METRICS_FROM: 'everyone' }, /TANDEMLY_METRICS_FROM: must be "loopback" or "any"/],
+    [{ TANDEMLY_MATCHER_PORT: 'ninety' }, /TANDEMLY_MATCHER_PORT: "ninety" is not a port number/],
+  ];
+  for (const [env, message] of cases) {
+    const run = await runStack({
+      TANDEMLY_DATA_DIR: dir.path,
+      TANDEMLY_DB_PORT: '0',
+      TANDEMLY_PUSH_PORT: '0',
+      ...env,
+    });
+    assert.equal(run.code, 1, run.out);
+    assert.match(run.out, message);
+  }
+  dir.remove();
 });

@@ -1,28 +1,24 @@
-import { AppConstant, NO_STORED_PARTNER, NOTHING } from '../AppConstants/AppConstant';
+import { NO_STORED_PARTNER, NOTHING } from '../AppConstants/AppConstant';
 import { Message, type DisplayMessage } from '../Models/MessageModel';
 import { messageDate } from '../Models/messageDate';
 import type { Navigator } from '../navigation/routes';
 import { FirePushNotification } from '../NetworkCalls/FirePushNotification';
-import { keyTime, paths, tree, type Snapshot, type Subscription } from '../platform/database';
+import { paths, tree, type Snapshot, type Subscription } from '../platform/database';
 import { log, reason } from '../platform/log';
 import { obtainPreferences, PreferenceKeys } from '../platform/preferences';
+import { settings } from '../platform/settings';
 import { chatScreens, type ChatIdentities, type ChatScreen } from './chatScreens';
+import type { Pairing } from './pairing';
+import { watchPartnerApp, type PartnerApp } from './partnerApp';
+import { OwnTypingMark, PartnerTyping } from './typingMarks';
+
+export { TYPING_SHOWN_MS, TYPING_WRITE_INTERVAL_MS } from './typingMarks';
 
 export const MESSAGE_TITLE = 'New Message ';
 /** The conversation keeps this many of the newest messages, on screen and in the own node. */
 export const HISTORY_LIMIT = 23;
 /** Opening waits this long before it subscribes. */
 export const SUBSCRIBE_DELAY_MS = 1000;
-/** While the user types, the typing mark is written at most this often. */
-export const TYPING_WRITE_INTERVAL_MS = 2000;
-/** The partner's typing notice stays this long after the last mark heard. */
-export const TYPING_SHOWN_MS = 3000;
-/**
- * How far two devices' estimates of the database's clock may differ. A record keyed more than
- * this before the pairing began cannot be the partner's: it was written for an earlier
- * conversation (a former partner's send that landed after this device started waiting).
- */
-export const CLOCK_ALLOWANCE_MS = 100;
 
 /**
  * The input field's text, held by the controller so that sending can read and clear it. It has
@@ -51,58 +47,100 @@ export class TextHolder {
   getSnapshot = (): string => this.value;
 }
 
-/** What the chat shows under the last message. */
-export interface ChatPresence {
-  partnerLeft: boolean;
-  partnerTyping: boolean;
-  /** The conversation is over (the screen stays below the next ones, never shown again). */
-  over: boolean;
+/**
+ * Where the conversation stands: before its subscriptions start, running, the partner gone
+ * (messages still arrive; a send opens the partner-left dialog), or over (the screen stays below
+ * the next ones, never shown again, and hears nothing).
+ */
+export type ChatStatus = 'opening' | 'open' | 'partnerLeft' | 'over';
+
+/** Everything the chat screen shows, as one frozen value replaced on every change. */
+export interface ChatSnapshot {
+  readonly status: ChatStatus;
+  /** The held messages, oldest first, in display form... */
+  readonly displayMessages: readonly DisplayMessage[];
+  /** ...and as the records behind them, entry for entry. */
+  readonly messageRecords: readonly Message[];
+  readonly partnerTyping: boolean;
+  /** With the notices on: the partner's app has closed, or is open again. */
+  readonly partnerApp: PartnerApp;
 }
 
-const OPEN: ChatPresence = { partnerLeft: false, partnerTyping: false, over: false };
-const OVER: ChatPresence = { partnerLeft: false, partnerTyping: false, over: true };
+/** What the chat shows under the last message: a view of the snapshot for the notices. */
+export interface ChatPresence {
+  readonly partnerLeft: boolean;
+  readonly partnerTyping: boolean;
+  readonly over: boolean;
+  readonly partnerApp: PartnerApp;
+}
+
+const freeze = <T extends object>(value: T): Readonly<T> => Object.freeze(value);
+
+const FIRST: ChatSnapshot = freeze({
+  status: 'opening',
+  displayMessages: freeze([]),
+  messageRecords: freeze([]),
+  partnerTyping: false,
+  partnerApp: undefined,
+});
 
 let screens = 0;
 
 /**
- * The chat screen's logic: one conversation between the two devices it was built for (by
- * default `appId` and `frndsId` as they are when the screen opens). Messages are shown only
- * when the own node reports them; each send writes one copy on each side and notifies the
- * partner. The view reads the fields through subscribe / getSnapshot.
+ * The chat screen's logic: one conversation of the `Pairing` it was built for. Messages are
+ * shown only when the own node reports them; each send writes one copy on each side and notifies
+ * the partner. The view reads one frozen snapshot through subscribe / getSnapshot. Every
+ * subscription and timer belongs to this object (or to the typing marks it owns) and ends with
+ * the conversation.
  */
 export class _HomePageState implements ChatScreen {
   /** Names this chat screen to the dialogs it opens. */
   readonly id = `chat-${++screens}`;
   readonly messageController: TextHolder;
-  partnerPushId: string | null = '';
-  /** The partner has left (its leave marker, or its `partnerid` no longer names this device). */
-  isPartnerMad = false;
-  readonly displayMessages: DisplayMessage[] = [];
-  readonly messageRecords: Message[] = [];
-  loopersBusy = false;
+  readonly identities: ChatIdentities;
+  /** Resolves once the subscriptions have started (SUBSCRIBE_DELAY_MS after opening). */
+  readonly subscribed: Promise<void>;
 
-  /** Set once the conversation is over: the screen is never shown again and hears nothing. */
-  ended = false;
-
-  private version = 0;
+  private snapshot: ChatSnapshot = FIRST;
+  private presence: ChatPresence = presenceOf(FIRST);
   private readonly listeners = new Set<() => void>();
-  private presence: ChatPresence = OPEN;
-  private readonly presenceListeners = new Set<() => void>();
   private readonly subscriptions: Subscription[] = [];
   private subscribeTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The own typing mark: when it was last written, a pending trailing write, whether it stands. */
-  private typingWrittenAt = -Infinity;
-  private typingTrail: ReturnType<typeof setTimeout> | undefined;
-  private typingMarked = false;
-  private partnerTypingTimer: ReturnType<typeof setTimeout> | undefined;
-  /** When the pairing began (the database's clock), once known; see CLOCK_ALLOWANCE_MS. */
-  private since: number | undefined;
+  private markSubscribed: () => void = () => undefined;
+  private readonly ownTyping: OwnTypingMark;
+  private readonly partnerTyping: PartnerTyping;
 
   constructor(
     private readonly navigator: Navigator,
-    readonly identities: ChatIdentities = { me: AppConstant.appId, partner: AppConstant.frndsId },
+    readonly pairing: Pairing,
   ) {
+    this.identities = { me: pairing.me, partner: pairing.partner };
     this.messageController = new TextHolder((text) => this.noteTyping(text));
+    this.ownTyping = new OwnTypingMark(pairing.me);
+    this.partnerTyping = new PartnerTyping(pairing.partner, (typing) => this.showTyping(typing));
+    this.subscribed = new Promise((resolve) => (this.markSubscribed = resolve));
+  }
+
+  /** The partner's push token, from the pairing; null when its `pushid` held nothing. */
+  get partnerPushId(): string | null {
+    return this.pairing.partnerPushId;
+  }
+
+  get displayMessages(): readonly DisplayMessage[] {
+    return this.snapshot.displayMessages;
+  }
+
+  get messageRecords(): readonly Message[] {
+    return this.snapshot.messageRecords;
+  }
+
+  /** The partner has left (its leave marker, or its `partnerid` no longer names this device). */
+  get isPartnerMad(): boolean {
+    return this.snapshot.status === 'partnerLeft';
+  }
+
+  get ended(): boolean {
+    return this.snapshot.status === 'over';
   }
 
   /** Opens the conversation; the cleanup returned ends it. */
@@ -117,52 +155,43 @@ export class _HomePageState implements ChatScreen {
     return () => this.listeners.delete(listener);
   };
 
-  getSnapshot = (): number => this.version;
+  getSnapshot = (): ChatSnapshot => this.snapshot;
 
-  /** The notices under the conversation; they change without a rebuild of the conversation. */
-  subscribePresence = (listener: () => void): (() => void) => {
-    this.presenceListeners.add(listener);
-    return () => this.presenceListeners.delete(listener);
-  };
-
+  /** The notices' view; it keeps its identity until one of them changes. */
+  subscribePresence = this.subscribe;
   getPresence = (): ChatPresence => this.presence;
 
-  private rebuild(): void {
-    this.version++;
-    this.listeners.forEach((listener) => listener());
-  }
-
-  private setPresence(change: Partial<ChatPresence>): void {
-    const next = { ...this.presence, ...change };
-    const same = (Object.keys(next) as (keyof ChatPresence)[]).every(
-      (key) => next[key] === this.presence[key],
+  private update(change: Partial<ChatSnapshot>): void {
+    if (this.snapshot.status === 'over') return;
+    const next = freeze({ ...this.snapshot, ...change });
+    const keys = Object.keys(next) as (keyof ChatSnapshot)[];
+    if (keys.every((key) => next[key] === this.snapshot[key])) return;
+    this.snapshot = next;
+    const presence = presenceOf(next);
+    const same = (Object.keys(presence) as (keyof ChatPresence)[]).every(
+      (key) => presence[key] === this.presence[key],
     );
-    if (same) return;
-    this.presence = next;
-    this.presenceListeners.forEach((listener) => listener());
+    if (!same) this.presence = presence;
+    this.listeners.forEach((listener) => listener());
   }
 
   initState(): void {
     const { me, partner } = this.identities;
-    tree.readOnce(paths.pushId(partner), (snapshot) => {
-      const { value } = snapshot;
-      this.partnerPushId =
-        value === null || value === undefined ? null : typeof value === 'string' ? value : String(value);
-    });
     this.subscriptions.push(this.followPartner());
-    const since = pairingStart(partner);
+    if (settings().features.notices) {
+      this.subscriptions.push(watchPartnerApp(partner, (partnerApp) => this.update({ partnerApp })));
+    }
     this.subscribeTimer = setTimeout(() => {
       this.subscribeTimer = undefined;
-      void since.then((start) => {
-        if (this.ended) return;
-        this.since = start;
-        this.subscriptions.push(
-          tree.onChildAdded(paths.messages(me), (event) => this._onEntryChangedEvent(event)),
-          tree.onChildAdded(paths.removed(partner), () => this._onPartnerIdChanged()),
-          this.listenToPartnerTyping(partner),
-        );
-        log.debug(`${me} ${partner}`);
-      });
+      if (this.ended) return;
+      this.subscriptions.push(
+        tree.onChildAdded(paths.messages(me), (event) => this._onEntryChangedEvent(event)),
+        tree.onChildAdded(paths.removed(partner), () => this._onPartnerIdChanged()),
+      );
+      if (!this.isPartnerMad) this.partnerTyping.listen();
+      if (this.snapshot.status === 'opening') this.update({ status: 'open' });
+      log.debug(`${me} ${partner}`);
+      this.markSubscribed();
     }, SUBSCRIBE_DELAY_MS);
   }
 
@@ -183,68 +212,14 @@ export class _HomePageState implements ChatScreen {
     );
   }
 
-  /**
-   * The partner's typing mark. The value found at subscription may be left over from a page
-   * that closed mid-word, so only the changes after it count.
-   */
-  private listenToPartnerTyping(partner: string): Subscription {
-    let first = true;
-    return tree.onValue(paths.typing(partner), ({ value }) => {
-      if (first) {
-        first = false;
-        return;
-      }
-      if (typeof value === 'number' && !this.isPartnerMad) this.showPartnerTyping();
-      else this.hidePartnerTyping();
-    });
+  private showTyping(typing: boolean): void {
+    if (typing && this.isPartnerMad) return;
+    this.update({ partnerTyping: typing });
   }
 
-  private showPartnerTyping(): void {
-    clearTimeout(this.partnerTypingTimer);
-    this.partnerTypingTimer = setTimeout(() => this.hidePartnerTyping(), TYPING_SHOWN_MS);
-    this.setPresence({ partnerTyping: true });
-  }
-
-  private hidePartnerTyping(): void {
-    clearTimeout(this.partnerTypingTimer);
-    this.partnerTypingTimer = undefined;
-    this.setPresence({ partnerTyping: false });
-  }
-
-  /**
-   * A change of the input's text: while it holds something unsent, the own typing mark is
-   * renewed at most every TYPING_WRITE_INTERVAL_MS, the last keystroke of a burst included.
-   */
   private noteTyping(text: string): void {
     if (this.ended || this.isPartnerMad) return;
-    if (text.trim() === '') {
-      this.clearTyping();
-      return;
-    }
-    const wait = this.typingWrittenAt + TYPING_WRITE_INTERVAL_MS - Date.now();
-    if (wait <= 0) {
-      this.writeTyping();
-    } else {
-      this.typingTrail ??= setTimeout(() => {
-        this.typingTrail = undefined;
-        this.writeTyping();
-      }, wait);
-    }
-  }
-
-  private writeTyping(): void {
-    this.typingWrittenAt = Date.now();
-    this.typingMarked = true;
-    tree.set(paths.typing(this.identities.me), this.typingWrittenAt);
-  }
-
-  private clearTyping(): void {
-    clearTimeout(this.typingTrail);
-    this.typingTrail = undefined;
-    if (!this.typingMarked) return;
-    this.typingMarked = false;
-    this.typingWrittenAt = -Infinity;
-    tree.remove(paths.typing(this.identities.me));
+    this.ownTyping.note(text);
   }
 
   /**
@@ -253,24 +228,17 @@ export class _HomePageState implements ChatScreen {
    */
   end(): void {
     if (this.ended) return;
-    this.clearTyping();
-    this.ended = true;
+    this.ownTyping.clear();
     clearTimeout(this.subscribeTimer);
     this.subscribeTimer = undefined;
     this.subscriptions.splice(0).forEach((cancel) => tree.cancel(cancel));
-    clearTimeout(this.partnerTypingTimer);
-    this.partnerTypingTimer = undefined;
+    this.partnerTyping.end();
     chatScreens.remove(this.id);
-    this.setPresence(OVER);
+    this.update({ status: 'over', partnerTyping: false });
   }
 
-  /** A record added to the own node; one keyed before this pairing began is removed unseen. */
+  /** A record added to the own node. */
   _onEntryChangedEvent(event: Snapshot): void {
-    if (this.fromEarlierConversation(event.key)) {
-      log.debug(`${event.key} was written before this conversation began; removed unseen`);
-      tree.remove(paths.message(this.identities.me, event.key!));
-      return;
-    }
     let display: DisplayMessage;
     let record: Message;
     try {
@@ -283,30 +251,22 @@ export class _HomePageState implements ChatScreen {
       );
       return;
     }
-    this.displayMessages.push(display);
-    this.messageRecords.push(record);
-    if (record.by !== 'me') this.hidePartnerTyping();
-    log.debug(String(this.messageRecords[0]!.key));
-    this.loopers();
-    this.rebuild();
+    const displayMessages = [...this.snapshot.displayMessages, display];
+    const messageRecords = [...this.snapshot.messageRecords, record];
+    log.debug(String(messageRecords[0]!.key));
+    this.loopers(displayMessages, messageRecords);
+    if (record.by !== 'me') this.partnerTyping.hide();
+    this.update({ displayMessages: freeze(displayMessages), messageRecords: freeze(messageRecords) });
   }
 
-  private fromEarlierConversation(key: string | null): boolean {
-    const time = key === null ? undefined : keyTime(key);
-    return this.since !== undefined && time !== undefined && time < this.since - CLOCK_ALLOWANCE_MS;
-  }
-
-  /** Keeps the newest messages: the oldest held one leaves the lists and the own node. */
-  loopers(): void {
-    if (this.loopersBusy) return;
-    this.loopersBusy = true;
-    for (let i = 0; this.displayMessages.length >= i + HISTORY_LIMIT + 1; i++) {
-      const key = this.messageRecords[i]!.key;
+  /** Keeps the newest HISTORY_LIMIT messages: the oldest leave the lists and the own node. */
+  private loopers(displayMessages: DisplayMessage[], messageRecords: Message[]): void {
+    const over = messageRecords.length - HISTORY_LIMIT;
+    if (over <= 0) return;
+    displayMessages.splice(0, over);
+    for (const { key } of messageRecords.splice(0, over)) {
       if (key !== null) tree.remove(paths.message(this.identities.me, key));
-      this.displayMessages.splice(i, 1);
-      this.messageRecords.splice(i, 1);
     }
-    this.loopersBusy = false;
   }
 
   /** The partner's leave marker (the event itself is not read). */
@@ -318,13 +278,16 @@ export class _HomePageState implements ChatScreen {
   /** Nothing else happens at that moment: the user learns of it at the next send. */
   private partnerGone(): void {
     if (this.isPartnerMad || this.ended) return;
-    this.isPartnerMad = true;
-    this.clearTyping();
-    clearTimeout(this.partnerTypingTimer);
-    this.partnerTypingTimer = undefined;
-    this.setPresence({ partnerLeft: true, partnerTyping: false });
+    this.ownTyping.clear();
+    this.partnerTyping.end();
+    this.update({ status: 'partnerLeft', partnerTyping: false });
   }
 
+  /**
+   * The partner's copy is written as every build writes it; the own copy and the removal of the
+   * own typing mark go in one update of the own node, so the partner never sees the mark outlast
+   * the message.
+   */
   sendMessage(): void {
     const text = this.messageController.text;
     if (text.trim() === '') return;
@@ -332,11 +295,16 @@ export class _HomePageState implements ChatScreen {
       this.callPartnerIsMad();
       return;
     }
-    if (this.partnerPushId === null) return;
-    this.clearTyping();
-    if (this.partnerPushId.trim() !== '') void this.pushNotification(text);
+    const token = this.partnerPushId;
+    if (token === null) return;
+    this.ownTyping.forget();
+    if (token.trim() !== '') void this.pushNotification(text);
     const { me, partner } = this.identities;
-    tree.pushSet(paths.messages(me), { date: messageDate(), text, by: 'me' });
+    const key = tree.newKey(paths.messages(me));
+    tree.updateAt(paths.messenger(me), {
+      [`messages/${key}`]: { date: messageDate(), text, by: 'me' },
+      typing: null,
+    });
     tree.pushSet(paths.messages(partner), { date: messageDate(), text, by: 'him' });
     this.messageController.text = '';
   }
@@ -361,7 +329,7 @@ export class _HomePageState implements ChatScreen {
     tree.set(paths.leaveMarker(me), NOTHING);
     // Taken back whether or not this screen wrote it (a page closed mid-word may have), and
     // before the finding screen listens to this node.
-    this.typingMarked = false;
+    this.ownTyping.forget();
     this.end();
     tree.remove(paths.typing(me));
     this.navigator.closeDialog();
@@ -375,15 +343,12 @@ export class _HomePageState implements ChatScreen {
   }
 }
 
-/** When the pairing with `partner` began, as the finding screen stored it; undefined when unknown. */
-async function pairingStart(partner: string): Promise<number | undefined> {
-  try {
-    const store = await obtainPreferences();
-    if (store.getString(PreferenceKeys.friendsId) !== partner) return undefined;
-    const stored = Number(store.getString(PreferenceKeys.pairedAt));
-    return Number.isFinite(stored) && stored > 0 ? stored : undefined;
-  } catch (error) {
-    log.failed('chat: reading when the pairing began')(error);
-    return undefined;
-  }
+function presenceOf({ status, partnerTyping, partnerApp }: ChatSnapshot): ChatPresence {
+  const over = status === 'over';
+  return freeze({
+    partnerLeft: status === 'partnerLeft',
+    partnerTyping,
+    over,
+    partnerApp: over ? undefined : partnerApp,
+  });
 }

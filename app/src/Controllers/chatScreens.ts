@@ -1,10 +1,10 @@
 import type { DisplayMessage, Message } from '../Models/MessageModel';
 
-/** The two devices a chat serves, captured once when its screen opens. */
+/** The two devices a chat serves, from the pairing it was opened with. */
 export interface ChatIdentities {
-  /** This device (`appId`). */
+  /** This device. */
   readonly me: string;
-  /** Its partner (`frndsId` when the screen opened). */
+  /** Its partner. */
   readonly partner: string;
 }
 

@@ -9,7 +9,32 @@ export const MAX_TAG_LENGTH = 32;
 /** Characters a key of the tree cannot hold: . # $ [ ] / and the control characters. */
 const FORBIDDEN = /[.#$[\]/]/;
 const isControl = (text: string) => [...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
-const LANGUAGE = /^[a-z]{2,3}$/;
+
+/** The languages a device may choose; the rules take no other. */
+export const LANGUAGES: readonly (readonly [string, string])[] = [
+  ['en', 'English'],
+  ['es', 'Spanish'],
+  ['fr', 'French'],
+  ['de', 'German'],
+  ['it', 'Italian'],
+  ['pt', 'Portuguese'],
+  ['nl', 'Dutch'],
+  ['pl', 'Polish'],
+  ['ru', 'Russian'],
+  ['uk', 'Ukrainian'],
+  ['tr', 'Turkish'],
+  ['ar', 'Arabic'],
+  ['hi', 'Hindi'],
+  ['id', 'Indonesian'],
+  ['vi', 'Vietnamese'],
+  ['zh', 'Chinese'],
+  ['ja', 'Japanese'],
+  ['ko', 'Korean'],
+];
+
+const offered = (code: string | undefined) => LANGUAGES.some(([c]) => c === code);
+
+export const languageName = (code: string) => LANGUAGES.find(([c]) => c === code)?.[1] ?? code;
 
 /** What the device asks of a partner: shared tags (lowercase), a language, and whether it must match. */
 export interface InterestsChoice {
@@ -61,13 +86,14 @@ function storedTags(raw: string | undefined): string[] {
   return tags;
 }
 
-/** The choice kept from last time; the device's language while none was chosen. */
+/** The choice kept from last time; the device's language (English if it is not offered) while none was chosen. */
 export async function loadInterests(): Promise<InterestsChoice> {
   const store = await obtainPreferences();
   const lang = store.getString(PreferenceKeys.language);
+  const own = deviceLanguage();
   return {
     tags: storedTags(store.getString(PreferenceKeys.interests)),
-    lang: lang !== undefined && LANGUAGE.test(lang) ? lang : deviceLanguage(),
+    lang: offered(lang) ? lang! : offered(own) ? own : 'en',
     langMust: store.getBool(PreferenceKeys.languageMust) ?? false,
   };
 }
@@ -80,19 +106,24 @@ export async function saveInterests(choice: InterestsChoice): Promise<void> {
 }
 
 /**
- * The device's interests as the matcher reads them; without tags the node goes, and the device
- * is paired as any other. Issued before the waiting-list entry, so the matcher has it first.
+ * The device's interests as the matcher reads them: the tags (maybe none) and the language, a
+ * must or a preference. Issued just before the start of the wait: the matcher counts only what
+ * a device writes with it.
  */
 export function publishInterests(me: string, choice: InterestsChoice): void {
-  if (choice.tags.length === 0) {
-    tree.remove(paths.interests(me));
-    return;
-  }
-  tree.set(paths.interests(me), {
-    tags: Object.fromEntries(choice.tags.map((tag) => [tag, true])),
-    lang: choice.lang,
-    langMust: choice.langMust,
-  });
+  tree.set(paths.interests(me), { tags: choice.tags, lang: choice.lang, langMust: choice.langMust });
+}
+
+/**
+ * What the widened line says still applies: the language, when it is a must. A must with no
+ * tags never widens; a preferred language without tags is what widened.
+ */
+export function widenedText(choice: InterestsChoice): string {
+  const lang = languageName(choice.lang);
+  if (choice.langMust)
+    return `No one shares your interests yet, so anyone who speaks ${lang} can match you now.`;
+  if (choice.tags.length === 0) return `No one who speaks ${lang} is waiting, so anyone can match you now.`;
+  return 'No one shares your interests yet, so anyone can match you now.';
 }
 
 /** What the matcher has told this device: the search was widened, or the pairing's shared tags. */

@@ -1,9 +1,10 @@
-import { SERVER_TIME, tree } from '../platform/database';
+import { paths, SERVER_TIME, tree } from '../platform/database';
 import { log, reason } from '../platform/log';
 import { obtainPreferences, PreferenceKeys } from '../platform/preferences';
 import { RA } from '../Resources/Resources';
 import { HISTORY_LIMIT } from './chatController';
 import { chatScreens, type ChatScreen } from './chatScreens';
+import { conversationFilterOf } from './filter/conversationFilter';
 
 /** What block and report need of a chat screen's controller. */
 export type ReportableChat = ChatScreen;
@@ -33,7 +34,12 @@ export interface EvidenceMessage {
   by: 'me' | 'him';
   text: string;
   date: string;
+  /** Set when the filter hid part of it on the reporter's screen: the listed words it matched. */
+  filtered?: string;
 }
+
+/** The listed words of one message in a report, joined: a report stays small. */
+const FILTERED_LIMIT = 500;
 
 /**
  * What became of a report: "sent" (the report and the block are stored), "blocked" (the report
@@ -42,21 +48,19 @@ export interface EvidenceMessage {
  */
 export type ReportOutcome = 'sent' | 'blocked' | 'failed';
 
-const safetyPaths = {
-  block: (blocker: string, blocked: string) => `blocks/${blocker}/${blocked}`,
-  reports: 'reports',
-  report: (key: string) => `reports/${key}`,
-  reportLog: (reporter: string) => `reportlog/${reporter}`,
-};
-
 /** The conversation exactly as the screen holds it: both sides, the newest ones, oldest first. */
 export function reportEvidence(chat: ReportableChat): EvidenceMessage[] {
-  const shown = chat.messageRecords.slice(-EVIDENCE_LIMIT);
-  return shown.map((record) => ({
-    by: record.by === 'me' ? 'me' : 'him',
-    text: evidenceText(record.text ?? ''),
-    date: record.toJson().date ?? '',
-  }));
+  const records = chat.messageRecords;
+  const filtered = conversationFilterOf(chat)?.check(records).slice(-EVIDENCE_LIMIT);
+  return records.slice(-EVIDENCE_LIMIT).map((record, i) => {
+    const terms = filtered?.[i]?.terms ?? [];
+    return {
+      by: record.by === 'me' ? 'me' : 'him',
+      text: evidenceText(record.text ?? ''),
+      date: record.toJson().date ?? '',
+      ...(terms.length > 0 ? { filtered: terms.join(', ').slice(0, FILTERED_LIMIT) } : {}),
+    };
+  });
 }
 
 /**
@@ -66,7 +70,7 @@ export function reportEvidence(chat: ReportableChat): EvidenceMessage[] {
  */
 export function blockPartner(chat: ReportableChat): void {
   const { me, partner } = chat.identities;
-  if (partner !== '') tree.update({ [safetyPaths.block(me, partner)]: true });
+  if (partner !== '') tree.update({ [paths.block(me, partner)]: true });
   chat.leavePartner();
 }
 
@@ -81,19 +85,21 @@ export async function sendReport(
   chat: ReportableChat,
   reason: ReportReason,
   note: string,
+  /** A kept report sent later: its block is stored already (and the rules write one once). */
+  { blockStored = false }: { blockStored?: boolean } = {},
 ): Promise<ReportOutcome> {
   if (!REPORT_REASONS.includes(reason)) throw new TypeError(`"${reason}" is not a report reason`);
   const { me, partner } = chat.identities;
   if (partner === '') return 'failed';
-  const block = { [safetyPaths.block(me, partner)]: true };
+  const block = blockStored ? {} : { [paths.block(me, partner)]: true };
   const last = await lastReportAt();
   const now = tree.serverNow();
   if (now - last >= REPORT_INTERVAL_MS) {
     const evidence = reportEvidence(chat);
-    const key = tree.newKey(safetyPaths.reports);
+    const key = tree.newKey(paths.reports);
     try {
       await tree.updateAcknowledged({
-        [safetyPaths.report(key)]: {
+        [paths.report(key)]: {
           reporter: me,
           reported: partner,
           reason,
@@ -103,15 +109,19 @@ export async function sendReport(
             ? { messages: Object.fromEntries(evidence.map((message, i) => [String(i), message])) }
             : {}),
         },
-        [safetyPaths.reportLog(me)]: SERVER_TIME,
+        [paths.reportLog(me)]: SERVER_TIME,
         ...block,
       });
       await rememberReport(now);
       return 'sent';
     } catch (error) {
       log.failed('report')(error);
+      // Refused as too soon, though this device had no report in mind: one went within the
+      // interval, so counting it from now is the latest it can have been.
+      if (last === -Infinity) await rememberReport(now);
     }
   }
+  if (blockStored) return 'blocked';
   try {
     await tree.updateAcknowledged(block);
     return 'blocked';
@@ -119,6 +129,25 @@ export async function sendReport(
     log.failed('block')(error);
     return 'failed';
   }
+}
+
+/** How long from now until the rules take this device's next report (0: now). */
+export async function reportWaitMs(): Promise<number> {
+  return Math.max(0, (await lastReportAt()) + REPORT_INTERVAL_MS - tree.serverNow());
+}
+
+/**
+ * The chat as a report needs it, fixed now: a report kept to be sent later carries what the
+ * screen held when the user asked, even if the chat has ended by the time it goes.
+ */
+export function keptChat(chat: ReportableChat): ReportableChat {
+  return {
+    id: chat.id,
+    identities: { ...chat.identities },
+    displayMessages: [...chat.displayMessages],
+    messageRecords: [...chat.messageRecords],
+    leavePartner: () => chat.leavePartner(),
+  };
 }
 
 /** After the user has been told: leave as changing partner does. */

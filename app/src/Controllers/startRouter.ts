@@ -7,7 +7,9 @@ import { log, reason } from '../platform/log';
 import { obtainPreferences, PreferenceKeys } from '../platform/preferences';
 import { requestPushToken } from '../platform/pushToken';
 import { settings } from '../platform/settings';
+import { pairingOf, pushIdOf } from './pairing';
 import { keepPresence } from './presenceMark';
+import { startProblem } from './startProblems';
 
 /** Signed-in mode: waits between attempts at a failed start step, doubling up to the cap. */
 export const START_RETRY = { firstMs: 1000, maxMs: 30_000 } as const;
@@ -58,7 +60,7 @@ export class _SplashScreenState {
   private failed(step: string, error: unknown): void {
     if (error instanceof Stopped) return;
     log.failed(step)(error);
-    if (!this.stopped) this.show(`The ${step} failed: ${reason(error)}.`);
+    if (!this.stopped) this.show(startProblem('storage', error, 0).text);
   }
 
   private check(): void {
@@ -67,7 +69,7 @@ export class _SplashScreenState {
 
   private async prepare(): Promise<void> {
     const signedIn = settings().security === 'signed-in';
-    const uid = signedIn ? await this.untilDone('Signing in', signIn) : undefined;
+    const uid = signedIn ? await this.untilDone('sign-in', signIn) : undefined;
     this.check();
     const store = await obtainPreferences();
     const stored = store.getString(PreferenceKeys.databaseId);
@@ -75,15 +77,18 @@ export class _SplashScreenState {
     this.check();
     const id = store.getString(PreferenceKeys.databaseId)!;
     AppConstant.appId = id;
-    if (uid !== undefined) await this.untilDone('Claiming this device', () => claim(uid, id));
+    if (uid !== undefined) await this.untilDone('claim', () => claim(uid, id));
     keepPresence(id);
     const token = await requestPushToken(id);
     this.check();
     this.tokenArrived(id, token);
   }
 
-  /** Runs the step until one attempt succeeds in time, saying on screen why it has not yet. */
-  private async untilDone<T>(step: string, attempt: () => Promise<T>): Promise<T> {
+  /**
+   * Runs the step until one attempt succeeds in time, saying on screen in plain words why it has
+   * not yet and when it tries again; the error itself goes to the log.
+   */
+  private async untilDone<T>(step: 'sign-in' | 'claim', attempt: () => Promise<T>): Promise<T> {
     const { authTimeoutMs } = settings();
     for (let wait: number = START_RETRY.firstMs; ; wait = Math.min(wait * 2, START_RETRY.maxMs)) {
       this.check();
@@ -94,10 +99,10 @@ export class _SplashScreenState {
         return result;
       } catch (error) {
         if (error instanceof Stopped) throw error;
-        const why = reason(error);
-        this.show(`${step} failed: ${why}. Trying again in ${Math.round(wait / 1000)} s.`);
-        log.warn(`start: ${step.toLowerCase()} failed: ${why}`);
-        await this.pause(wait);
+        const problem = startProblem(step, error, wait);
+        this.show(problem.text);
+        log.warn(`start: the ${step} failed: ${reason(error)}; trying again in ${problem.retryMs} ms`);
+        await this.pause(problem.retryMs);
       }
     }
   }
@@ -126,7 +131,7 @@ export class _SplashScreenState {
   }
 
   /** `me`: this device, as `getId` set it in `appId`. */
-  async chooseScreen(me: string = AppConstant.appId): Promise<void> {
+  async chooseScreen(me: string): Promise<void> {
     const partner = await this.getFrndId();
     this.check();
     if (partner === NO_STORED_PARTNER) {
@@ -145,15 +150,42 @@ export class _SplashScreenState {
     return store.getString(PreferenceKeys.friendsId)!;
   }
 
-  checkHisPartnerId(partner: string, me: string = AppConstant.appId): void {
+  /**
+   * Back to the stored partner when its `partnerid` still names this device: the chat gets the
+   * pairing as the finding screen stored it, with the partner's token read now.
+   */
+  checkHisPartnerId(partner: string, me: string): void {
     tree.readOnce(paths.partnerId(partner), (snapshot) => {
       if (this.stopped) return;
-      if (snapshot.value === me) {
-        AppConstant.frndsId = partner;
-        this.navigator.switchTo('HomePage');
-      } else this.navigator.switchTo('FindingApersonScreen');
+      if (snapshot.value !== me) {
+        this.navigator.switchTo('FindingApersonScreen');
+        return;
+      }
+      AppConstant.frndsId = partner;
+      tree.readOnce(paths.pushId(partner), ({ value }) => {
+        if (this.stopped) return;
+        void storedPairingTime(partner).then((pairedAt) => {
+          if (this.stopped) return;
+          const pairing = pairingOf({ me, partner, pairedAt, partnerPushId: pushIdOf(value) });
+          this.navigator.switchTo('HomePage', { pairing });
+        });
+      });
     });
   }
+}
+
+/** When the pairing with `partner` began, as the finding screen stored it; now when unknown. */
+async function storedPairingTime(partner: string): Promise<number> {
+  try {
+    const store = await obtainPreferences();
+    const stored = Number(store.getString(PreferenceKeys.pairedAt));
+    if (store.getString(PreferenceKeys.friendsId) === partner && Number.isFinite(stored) && stored > 0) {
+      return stored;
+    }
+  } catch (error) {
+    log.failed('start: reading when the pairing began')(error);
+  }
+  return tree.serverNow();
 }
 
 /**

@@ -2,6 +2,7 @@ import { appCheckHeaders } from '../platform/appCheck';
 import { currentIdToken } from '../platform/auth';
 import { log } from '../platform/log';
 import { settings } from '../platform/settings';
+import { notificationBody } from './notificationText';
 
 /** Signed-in mode: the header that tells the push service which account is asking. */
 export const ID_TOKEN_HEADER = 'X-Tandemly-ID-Token';
@@ -12,6 +13,7 @@ export const ID_TOKEN_HEADER = 'X-Tandemly-ID-Token';
  * request failed before any response (one debug line says why). Never rejects, has no time
  * limit of its own, and never logs the key. In signed-in mode the request also carries the
  * account's ID token, and a missing partner token sends nothing (there is no one to address).
+ * A body too long for one notification is cut to fit, with an ellipsis (notificationText.ts).
  */
 export class FirePushNotification {
   private constructor() {}
@@ -24,7 +26,7 @@ export class FirePushNotification {
     const { pushEndpoint, pushKey, security } = settings();
     // Member order and compact form are part of the request: notification, to, priority.
     const payload = JSON.stringify({
-      notification: { title, body, sound: 'default' },
+      notification: { title, body: notificationBody(title, body), sound: 'default' },
       to: token ?? null,
       priority: 'high',
     });

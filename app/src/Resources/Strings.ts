@@ -47,9 +47,13 @@ export class StringResources {
     'Your report was sent and this person is blocked. We will find you someone new.';
   readonly reportSending = 'Sending\u2026';
   readonly reportBlockedTitle = 'This person is blocked';
-  readonly reportBlockedText =
-    'Your report was not sent: you sent one a few seconds ago. You will not be matched with ' +
-    'this person again. We will find you someone new.';
+  readonly reportKeptText = (time: string) =>
+    `Your report is kept, not yet sent: you sent one a few seconds ago. You can send it from ${time}.`;
+  readonly reportKeptReady = 'Your report is kept, not yet sent. You can send it now.';
+  readonly reportKeptLeave = 'Leave without it';
+  readonly reportDropQuestion = 'Leave the form and drop what you wrote?';
+  readonly reportKeepWriting = 'Keep writing';
+  readonly reportDrop = 'Drop it';
   readonly reportFailedTitle = 'Not sent';
   readonly reportFailedText =
     'Your report could not be sent and this person could not be blocked. Check your ' +

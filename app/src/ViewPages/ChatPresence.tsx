@@ -8,6 +8,10 @@ import { connectionWatch } from '../Controllers/connectionWatch';
 
 export const CONNECTING_TEXT = 'Connecting\u2026';
 export const PARTNER_LEFT_TEXT = 'Your partner has left the chat.';
+export const PARTNER_APP_TEXT = {
+  closed: "Your partner's app has closed.",
+  reopened: "Your partner's app is open again.",
+} as const;
 export const typingText = () => `${RA.strings.homeScreenHeader} is typing\u2026`;
 
 /** With the notices on, a thin line while the database cannot be reached; nothing otherwise. */
@@ -33,13 +37,25 @@ export function ChatConnectionBanner({ state }: { state: _HomePageState }) {
 
 /**
  * The quiet notices under the last message: the partner is typing, or (with the notices on) has
- * left; without them the user learns of a leave at the next send. They redraw alone, so the
- * conversation above keeps its scroll position.
+ * left, or its app has closed or is open again; without them the user learns of a leave at the
+ * next send. They redraw alone, so the conversation above keeps its scroll position.
  */
 export function ChatNotices({ state }: { state: _HomePageState }) {
-  const { partnerLeft, partnerTyping } = useSyncExternalStore(state.subscribePresence, state.getPresence);
+  const { partnerLeft, partnerTyping, partnerApp } = useSyncExternalStore(
+    state.subscribePresence,
+    state.getPresence,
+  );
+  const { notices } = settings().features;
   const text =
-    partnerLeft && settings().features.notices ? PARTNER_LEFT_TEXT : partnerTyping ? typingText() : null;
+    partnerLeft && notices
+      ? PARTNER_LEFT_TEXT
+      : partnerApp === 'closed' && notices
+        ? PARTNER_APP_TEXT.closed
+        : partnerTyping
+          ? typingText()
+          : partnerApp === 'reopened' && notices
+            ? PARTNER_APP_TEXT.reopened
+            : null;
   if (text === null) return null;
   return (
     <View style={styles.notice} accessibilityLiveRegion="polite" testID="chatNotice">

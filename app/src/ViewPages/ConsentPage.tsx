@@ -3,49 +3,15 @@ import { useState } from 'react';
 import { Linking, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useRefuseBack, type StackNavigation } from '../navigation/routes';
+import { _ConsentPageState } from '../Controllers/consent';
+import { settings } from '../platform/settings';
 import { log } from '../platform/log';
-import { obtainPreferences, PreferenceKeys } from '../platform/preferences';
-import { SettingError, settings } from '../platform/settings';
 import { color } from '../Resources/Colors';
 import { fontStyle } from '../Resources/fonts';
 import { RA } from '../Resources/Resources';
 import { CustomRaisedButton } from './CustomRaisedButton';
 
-/** Whether this build asks for consent at all (its terms address is set). */
-export function asksConsent(): boolean {
-  try {
-    return settings().termsUrl !== undefined;
-  } catch (error) {
-    // The root shows a settings problem before any screen; a screen rendered on its own with
-    // no settings at all asks nothing.
-    if (error instanceof SettingError) return false;
-    throw error;
-  }
-}
-
-/** Whether this build asks for consent and this device has not given it yet. */
-export async function consentNeeded(): Promise<boolean> {
-  if (!asksConsent()) return false;
-  const store = await obtainPreferences();
-  return store.getBool(PreferenceKeys.consented) !== true;
-}
-
-/** The consent screen's logic: "I agree" keeps the answer and goes on to the start router. */
-export class _ConsentPageState {
-  constructor(private readonly goOn: () => void) {}
-
-  /** Stored before going on: a device that agreed is not asked again. */
-  async agree(): Promise<void> {
-    try {
-      const store = await obtainPreferences();
-      await store.setBool(PreferenceKeys.consented, true);
-      await store.setBool(PreferenceKeys.onboarded, true);
-    } finally {
-      // Agreed either way; a failed write only means being asked again at the next launch.
-      this.goOn();
-    }
-  }
-}
+export { _ConsentPageState, asksConsent, consentNeeded } from '../Controllers/consent';
 
 /** Store builds: 18 or older, the terms, and what block and report do; shown once after Start. */
 export function ConsentPage() {

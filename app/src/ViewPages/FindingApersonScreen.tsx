@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppConstant } from '../AppConstants/AppConstant';
 import { navigatorOf, useRefuseBack, type StackNavigation } from '../navigation/routes';
@@ -8,6 +8,7 @@ import { color } from '../Resources/Colors';
 import { usePalette } from '../Resources/contrast';
 import { fontStyle } from '../Resources/fonts';
 import { RA } from '../Resources/Resources';
+import { BannedPage, useBanned } from './BannedPage';
 import { ConnectionBanner } from './ChatPresence';
 import { _FindingApersonScreenState } from '../Controllers/findingController';
 import { decorative } from './decorative';
@@ -32,8 +33,18 @@ export function FindingApersonScreen() {
   const diameter = Math.max(0, interests.on ? Math.min(width - 60, height * 0.28) : width - 60);
   const { strings } = RA;
   const colors = usePalette();
+  const banned = useBanned(me);
+  if (banned) return <BannedPage />;
+  // With the interests panel the page may be taller than a small screen: it scrolls.
+  const Page = interests.on ? ScrollView : View;
+  const layout = interests.on ? { contentContainerStyle: [styles.column, styles.grow] } : {};
   return (
-    <View style={styles.page} role="main" testID="FindingApersonScreen">
+    <Page
+      style={interests.on ? styles.scroll : [styles.page, styles.column]}
+      role="main"
+      testID="FindingApersonScreen"
+      {...layout}
+    >
       <Text
         style={[fontStyle(600, 20), styles.center, { color: color(colors.primaryColor) }]}
         role="heading"
@@ -65,12 +76,15 @@ export function FindingApersonScreen() {
         </Text>
       </View>
       <ConnectionBanner style={styles.banner} />
-    </View>
+    </Page>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'space-around', backgroundColor: '#ffffff' },
+  page: { flex: 1, backgroundColor: '#ffffff' },
+  scroll: { flex: 1, backgroundColor: '#ffffff' },
+  column: { alignItems: 'center', justifyContent: 'space-around' },
+  grow: { flexGrow: 1, paddingVertical: 16, gap: 12 },
   center: { textAlign: 'center' },
   welcome: { alignSelf: 'stretch', paddingHorizontal: 40 },
   footer: { marginTop: 40 },

@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   Image,
@@ -19,13 +19,17 @@ import {
   LeftMessage,
   RightMessage,
 } from '../chat_template';
-import { navigatorOf, useRefuseBack, type StackNavigation } from '../navigation/routes';
+import { navigatorOf, useRefuseBack, type Routes, type StackNavigation } from '../navigation/routes';
 import { color, highContrastColors } from '../Resources/Colors';
 import { useMoreContrast, usePalette } from '../Resources/contrast';
+import { useHintColor } from '../Resources/hintColor';
 import { fontStyle } from '../Resources/fonts';
 import { imageSource } from '../Resources/Images';
 import { RA } from '../Resources/Resources';
 import { _HomePageState, type TextHolder } from '../Controllers/chatController';
+import { conversationFilterOf } from '../Controllers/filter/conversationFilter';
+import { partsOf, spokenOf } from '../Controllers/filter/messageFilter';
+import type { Message } from '../Models/MessageModel';
 import { ChatConnectionBanner, ChatNotices } from './ChatPresence';
 import { IncomingAnnouncer } from './IncomingAnnouncer';
 import { SharedInterestsLine } from './Interests';
@@ -43,11 +47,14 @@ const CONTRAST_FILLS = { received: highContrastColors.primaryColor, sent: highCo
 /** The chat screen: header with the change-partner control, the conversation, the input bar. */
 export function HomePage() {
   const navigation = useNavigation<StackNavigation>();
-  // The identities are taken from the globals once, here, as the screen opens.
-  const [state] = useState(() => new _HomePageState(navigatorOf(navigation)));
+  const { pairing } = useRoute<RouteProp<Routes, 'HomePage'>>().params;
+  // The chat serves the pairing its route was opened with, for the screen's whole life.
+  const [state] = useState(() => new _HomePageState(navigatorOf(navigation), pairing));
   // Rebuilt for new messages and size changes only: every build of the conversation brings the
-  // newest message into view, so a keystroke (drawn by the input alone) must not cause one.
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // newest message into view, so a keystroke (drawn by the input alone) or a notice must not.
+  // The two lists are replaced together, so the records stand for both.
+  useSyncExternalStore(state.subscribe, () => state.getSnapshot().messageRecords);
+  const { displayMessages: messages, messageRecords: records } = state.getSnapshot();
   const [scrollController] = useState(() => new ChatScrollController());
   const { width } = useScreenSize();
   const colors = usePalette();
@@ -55,17 +62,38 @@ export function HomePage() {
   useRefuseBack();
   useEffect(() => state.start(), [state]);
 
-  const messages = state.displayMessages;
-  const records = state.messageRecords;
+  // With the filter on: what it hides of each record, and the messages the user has revealed.
+  const [revealed, setRevealed] = useState<ReadonlySet<Message>>(() => new Set());
+  const filtered = conversationFilterOf(state)?.check(records);
   const itemBuilder = (index: number) => {
     const entry = messages[messages.length - 1 - index]!;
+    const record = records[records.length - 1 - index]!;
     // The side comes from the record's sender mark; the display name only mirrors it.
-    return records[records.length - 1 - index]!.by === 'me' ? (
-      <RightMessage text={entry.text ?? undefined} />
-    ) : (
-      <LeftMessage text={entry.text ?? undefined} />
-    );
+    if (record.by === 'me') return <RightMessage text={entry.text ?? undefined} />;
+    const hits = filtered?.[records.length - 1 - index]?.hits ?? [];
+    const reveal =
+      hits.length === 0
+        ? undefined
+        : {
+            parts: partsOf(entry.text ?? '', hits),
+            revealed: revealed.has(record),
+            onToggle: () =>
+              setRevealed((shown) => {
+                const next = new Set(shown);
+                if (!next.delete(record)) next.add(record);
+                return next;
+              }),
+          };
+    return <LeftMessage text={entry.text ?? undefined} reveal={reveal} />;
   };
+  // A screen reader hears an arriving message as it is shown: hidden runs said as what they are.
+  const spoken = filtered
+    ? (message: (typeof messages)[number]) => {
+        const at = messages.indexOf(message);
+        const hits = filtered[at]?.hits ?? [];
+        return hits.length === 0 ? message.text : spokenOf(message.text ?? '', hits);
+      }
+    : undefined;
 
   return (
     <KeyboardAvoidingView
@@ -104,14 +132,10 @@ export function HomePage() {
           />
         </BubbleFillsContext.Provider>
       </View>
-      <IncomingAnnouncer messages={messages} />
+      <IncomingAnnouncer messages={messages} spoken={spoken} />
       <ChatNotices state={state} />
       <View style={[styles.inputBar, { backgroundColor: color(colors.fourthColor) }]}>
-        <MessageInput
-          holder={state.messageController}
-          width={width - 50}
-          placeholderColor={moreContrast ? color(colors.darkColor) : undefined}
-        />
+        <MessageInput holder={state.messageController} width={width - 50} />
         <Pressable
           onPress={() => state.sendMessage()}
           accessibilityRole="button"
@@ -131,17 +155,9 @@ export function HomePage() {
 }
 
 /** The input field: it redraws on each keystroke by itself. */
-function MessageInput({
-  holder,
-  width,
-  placeholderColor,
-}: {
-  holder: TextHolder;
-  width: number;
-  /** The platform's grey unless the device asks for more contrast. */
-  placeholderColor: string | undefined;
-}) {
+function MessageInput({ holder, width }: { holder: TextHolder; width: number }) {
   const text = useSyncExternalStore(holder.subscribe, holder.getSnapshot);
+  const placeholderColor = useHintColor();
   return (
     <TextInput
       value={text}

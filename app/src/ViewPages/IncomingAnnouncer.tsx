@@ -12,7 +12,14 @@ export const announcementOf = (text: string | null) => `Received: ${text ?? ''}`
  * restart is not read out whole. Native builds ask the platform; the web has a live region that
  * nobody sees.
  */
-export function IncomingAnnouncer({ messages }: { messages: readonly DisplayMessage[] }) {
+export function IncomingAnnouncer({
+  messages,
+  spoken = (message) => message.text,
+}: {
+  messages: readonly DisplayMessage[];
+  /** How a message is said; by default its text. */
+  spoken?: (message: DisplayMessage) => string | null;
+}) {
   const seen = useRef(new WeakSet<DisplayMessage>());
   const [said, setSaid] = useState<{ text: string; count: number }>({ text: '', count: 0 });
   useEffect(() => {
@@ -20,7 +27,7 @@ export function IncomingAnnouncer({ messages }: { messages: readonly DisplayMess
     fresh.forEach((message) => seen.current.add(message));
     const incoming = fresh.filter((message) => message.senderName.trim() !== OWN_SENDER.name).at(-1);
     if (!incoming) return;
-    const text = announcementOf(incoming.text);
+    const text = announcementOf(spoken(incoming));
     if (Platform.OS === 'web') setSaid((last) => ({ text, count: last.count + 1 }));
     else AccessibilityInfo.announceForAccessibility(text);
   });

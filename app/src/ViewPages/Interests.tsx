@@ -1,146 +1,100 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, Text, TextInput, View, type SwitchProps } from 'react-native';
 
 import {
-  addTag,
-  loadInterests,
+  LANGUAGES,
+  languageName,
   MatchInfoWatch,
   MAX_INTERESTS,
-  publishInterests,
-  saveInterests,
   sharedLine,
+  widenedText,
   type InterestsChoice,
 } from '../Controllers/interests';
-import { log } from '../platform/log';
+import { addTyped, InterestsWaiting, type InterestsSnapshot } from '../Controllers/interestsWaiting';
 import { settings } from '../platform/settings';
 import { color } from '../Resources/Colors';
+import { usePalette } from '../Resources/contrast';
 import { fontStyle } from '../Resources/fonts';
-import { RA } from '../Resources/Resources';
-
-export const WIDENED_TEXT = 'No one shares your interests yet, so anyone can match you now.';
-
-/** Languages offered besides the device's own; a code without a name here shows as the code. */
-const LANGUAGES: [string, string][] = [
-  ['en', 'English'],
-  ['es', 'Spanish'],
-  ['fr', 'French'],
-  ['de', 'German'],
-  ['it', 'Italian'],
-  ['pt', 'Portuguese'],
-  ['nl', 'Dutch'],
-  ['pl', 'Polish'],
-  ['ru', 'Russian'],
-  ['uk', 'Ukrainian'],
-  ['tr', 'Turkish'],
-  ['ar', 'Arabic'],
-  ['hi', 'Hindi'],
-  ['id', 'Indonesian'],
-  ['vi', 'Vietnamese'],
-  ['zh', 'Chinese'],
-  ['ja', 'Japanese'],
-  ['ko', 'Korean'],
-];
-
-const languageName = (code: string) => LANGUAGES.find(([c]) => c === code)?.[1] ?? code.toUpperCase();
+import { useHintColor } from '../Resources/hintColor';
 
 /**
- * The finding screen's waiting, with interests on: the choice kept from last time is loaded and
- * written for the matcher before the waiting starts; a change is kept and written at once. Off,
- * the waiting starts as the screen opens. Returns what the panel shows.
+ * The finding screen's waiting. With interests on, the choice is shown and the device joins the
+ * pool when the user asks (interestsWaiting.ts); off, the waiting starts as the screen opens.
  */
 export function useWaitingWithInterests(me: string, waiting: { start(): () => void }) {
   const on = settings().features.interests;
-  const [choice, setChoice] = useState<InterestsChoice | undefined>();
+  const [flow] = useState(() => new InterestsWaiting(me, waiting));
   const [watch] = useState(() => new MatchInfoWatch(me, true));
   useEffect(() => {
     if (!on) return waiting.start();
-    let stop: (() => void) | undefined;
-    let closed = false;
     const stopWatch = watch.start();
-    const join = (loaded: InterestsChoice | undefined) => {
-      if (closed) return;
-      if (loaded) {
-        setChoice(loaded);
-        publishInterests(me, loaded);
-      }
-      stop = waiting.start();
-    };
-    loadInterests().then(join, (error: unknown) => {
-      log.failed('loading the interests')(error);
-      join(undefined);
-    });
+    const stop = flow.start();
     return () => {
-      closed = true;
       stopWatch();
-      stop?.();
+      stop();
     };
-  }, [on, me, waiting, watch]);
-  const change = (next: InterestsChoice) => {
-    setChoice(next);
-    saveInterests(next).catch(log.failed('keeping the interests'));
-    publishInterests(me, next);
-  };
-  return { on, choice, change, watch };
+  }, [on, flow, waiting, watch]);
+  const snapshot = useSyncExternalStore(flow.subscribe, flow.getSnapshot);
+  return { on, snapshot, flow, watch };
 }
 
-/** Up to five interests as chips, the language and whether it must match; the widened search. */
+/** The knob's colour when on, which react-native-web otherwise draws in a colour of its own. */
+const webThumb = (thumb: string) => ({ activeThumbColor: thumb }) as Partial<SwitchProps>;
+
+/**
+ * Up to five interests as chips, the language (a wrapped list, every one in reach on a narrow
+ * screen) and whether it must match; the step into the pool; the widened search.
+ */
 export function InterestsPanel({
-  choice,
-  change,
+  snapshot,
+  flow,
   watch,
 }: {
-  choice: InterestsChoice | undefined;
-  change: (next: InterestsChoice) => void;
+  snapshot: InterestsSnapshot;
+  flow: InterestsWaiting;
   watch: MatchInfoWatch;
 }) {
   const info = useSyncExternalStore(watch.subscribe, watch.getSnapshot);
+  const palette = usePalette();
   const [typed, setTyped] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
+  const hint = useHintColor();
+  const { choice, phase } = snapshot;
   if (!choice) return null;
-  const add = (text: string) => {
-    let next = choice;
-    for (const part of text.split(',')) {
-      if (part.trim() === '' && text.includes(',')) continue;
-      const added = addTag(next, part);
-      if ('problem' in added) {
-        setProblem(added.problem);
-        setTyped(part);
-        if (next !== choice) change(next);
-        return;
-      }
-      next = added.choice;
-    }
-    setProblem(null);
-    setTyped('');
-    if (next !== choice) change(next);
+  const change = (next: InterestsChoice) => flow.change(next);
+  const take = (text: string) => {
+    const result = addTyped(choice, text);
+    setProblem(result.problem);
+    setTyped(result.rest);
+    if (result.choice !== choice) change(result.choice);
   };
-  const languages = LANGUAGES.some(([code]) => code === choice.lang)
-    ? LANGUAGES
-    : [[choice.lang, languageName(choice.lang)] as [string, string], ...LANGUAGES];
-  const dark = color(RA.colors.darkColor);
-  const primary = color(RA.colors.primaryColor);
+  const languages: (readonly [string, string])[] = LANGUAGES.some(([code]) => code === choice.lang)
+    ? [...LANGUAGES]
+    : [[choice.lang, languageName(choice.lang)], ...LANGUAGES];
+  const dark = color(palette.darkColor);
+  const white = color(palette.whiteColor);
   return (
     <View style={styles.panel} testID="interestsPanel">
-      <View style={styles.chips}>
+      <View style={styles.wrap}>
         {choice.tags.map((tag) => (
           <Pressable
             key={tag}
             onPress={() => change({ ...choice, tags: choice.tags.filter((t) => t !== tag) })}
             accessibilityRole="button"
             accessibilityLabel={`Remove ${tag}`}
-            style={[styles.chip, { backgroundColor: primary }]}
+            style={[styles.chip, { backgroundColor: dark }]}
             testID="interestChip"
           >
-            <Text
-              style={[fontStyle(600, 14), { color: color(RA.colors.whiteColor) }]}
-            >{`${tag}  \u00d7`}</Text>
+            <Text style={[fontStyle(600, 14), { color: white }]}>{`${tag}  \u00d7`}</Text>
           </Pressable>
         ))}
       </View>
       <TextInput
         value={typed}
-        onChangeText={(text) => (text.includes(',') ? add(text) : setTyped(text))}
-        onSubmitEditing={() => add(typed)}
+        onChangeText={(text) => (text.includes(',') ? take(text) : setTyped(text))}
+        onSubmitEditing={() => take(typed)}
+        // A tag typed and left is kept, as if confirmed.
+        onBlur={() => typed.trim() !== '' && take(typed)}
         submitBehavior="submit"
         placeholder={
           choice.tags.length === 0
@@ -149,18 +103,23 @@ export function InterestsPanel({
               ? 'Add another interest'
               : `${MAX_INTERESTS} interests: tap one to remove it`
         }
+        placeholderTextColor={hint}
         accessibilityLabel="Add an interest"
         returnKeyType="done"
         autoCapitalize="none"
-        style={[fontStyle(500, 15), styles.input, { borderColor: color(RA.colors.thirdColor), color: dark }]}
+        style={[fontStyle(500, 15), styles.input, { borderColor: dark, color: dark }]}
         testID="interestInput"
       />
       {problem ? (
-        <Text style={[fontStyle(500, 13), styles.problem]} accessibilityRole="alert" testID="interestProblem">
+        <Text
+          style={[fontStyle(600, 13), { color: dark }]}
+          accessibilityRole="alert"
+          testID="interestProblem"
+        >
           {problem}
         </Text>
       ) : null}
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.languages}>
+      <View style={styles.wrap} accessibilityRole="radiogroup" accessibilityLabel="Language">
         {languages.map(([code, name]) => {
           const chosen = code === choice.lang;
           return (
@@ -168,36 +127,44 @@ export function InterestsPanel({
               key={code}
               onPress={() => change({ ...choice, lang: code })}
               accessibilityRole="radio"
-              accessibilityState={{ selected: chosen }}
+              accessibilityState={{ checked: chosen }}
+              aria-checked={chosen}
               accessibilityLabel={`Language ${name}`}
-              style={[
-                styles.language,
-                { borderColor: primary, backgroundColor: chosen ? primary : color(RA.colors.whiteColor) },
-              ]}
+              style={[styles.language, { borderColor: dark, backgroundColor: chosen ? dark : white }]}
             >
-              <Text style={[fontStyle(600, 13), { color: chosen ? color(RA.colors.whiteColor) : primary }]}>
-                {name}
-              </Text>
+              <Text style={[fontStyle(600, 13), { color: chosen ? white : dark }]}>{name}</Text>
             </Pressable>
           );
         })}
-      </ScrollView>
+      </View>
       <View style={styles.must}>
-        <Text
-          style={[fontStyle(500, 14), { color: dark }]}
-        >{`Only people who speak ${languageName(choice.lang)}`}</Text>
+        <Text style={[fontStyle(500, 14), { color: dark }]} nativeID="languageMustLabel">
+          {`Only people who speak ${languageName(choice.lang)}`}
+        </Text>
         <Switch
           value={choice.langMust}
           onValueChange={(langMust) => change({ ...choice, langMust })}
-          trackColor={{ true: primary, false: color(RA.colors.thirdColor) }}
-          thumbColor={color(RA.colors.whiteColor)}
+          trackColor={{ true: color(palette.secondaryColor), false: color(palette.thirdColor) }}
+          thumbColor={dark}
+          {...webThumb(dark)}
           accessibilityLabel="Language is a must"
+          accessibilityState={{ checked: choice.langMust }}
           testID="languageMust"
         />
       </View>
-      {info.widened ? (
-        <Text style={[fontStyle(600, 14), styles.widened, { color: dark }]} testID="widened">
-          {WIDENED_TEXT}
+      {phase === 'choosing' ? (
+        <Pressable
+          onPress={() => flow.findSomeone()}
+          accessibilityRole="button"
+          style={[styles.find, { backgroundColor: dark }]}
+          testID="findSomeone"
+        >
+          <Text style={[fontStyle(600, 16), { color: white }]}>Find someone</Text>
+        </Pressable>
+      ) : null}
+      {info.widened && phase === 'waiting' ? (
+        <Text style={[fontStyle(600, 14), styles.center, { color: dark }]} testID="widened">
+          {widenedText(choice)}
         </Text>
       ) : null}
     </View>
@@ -222,6 +189,7 @@ export function SharedInterestsLine({ chat }: { chat: Chat }) {
 
 function SharedLine({ chat }: { chat: Chat }) {
   const { me, partner } = chat.identities;
+  const palette = usePalette();
   const [watch] = useState(() => new MatchInfoWatch(me));
   const { over } = useSyncExternalStore(chat.subscribePresence, chat.getPresence);
   useEffect(() => (over ? undefined : watch.start()), [watch, over]);
@@ -229,24 +197,20 @@ function SharedLine({ chat }: { chat: Chat }) {
   const line = sharedLine(info, partner);
   if (line === null || over) return null;
   return (
-    <View style={[styles.shared, { backgroundColor: color(RA.colors.thirdColor) }]} testID="sharedInterests">
-      <Text style={[fontStyle(600, 15), styles.sharedText, { color: color(RA.colors.darkColor) }]}>
-        {line}
-      </Text>
+    <View style={[styles.shared, { backgroundColor: color(palette.fourthColor) }]} testID="sharedInterests">
+      <Text style={[fontStyle(600, 15), styles.center, { color: color(palette.darkColor) }]}>{line}</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   panel: { alignSelf: 'stretch', paddingHorizontal: 24, gap: 8 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   chip: { borderRadius: 16, paddingHorizontal: 12, paddingVertical: 6 },
   input: { borderWidth: 1, borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8 },
-  problem: { color: '#B3261E' },
-  languages: { gap: 6, paddingVertical: 2 },
   language: { borderWidth: 1, borderRadius: 14, paddingHorizontal: 10, paddingVertical: 4 },
-  must: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  widened: { textAlign: 'center' },
+  must: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  find: { alignSelf: 'center', borderRadius: 22, paddingHorizontal: 28, paddingVertical: 10 },
+  center: { textAlign: 'center' },
   shared: { paddingHorizontal: 16, paddingVertical: 6 },
-  sharedText: { textAlign: 'center' },
 });

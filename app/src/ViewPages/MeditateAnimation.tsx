@@ -11,7 +11,9 @@ export function MeditateAnimation() {
   const view = useRef<LottieView>(null);
   useEffect(() => {
     const { start, end } = idleFrames();
-    view.current?.play(start, end);
+    const player = view.current;
+    player?.play(start, end);
+    return () => player?.pause();
   }, []);
   return (
     <LottieView

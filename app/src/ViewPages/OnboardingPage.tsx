@@ -17,16 +17,14 @@ import {
 } from 'react-native';
 import { Rect } from 'react-native-svg';
 
-import { ViewPagerEventBloc } from '../Blocs/ViewPagerEventBloc';
+import type { ViewPagerEventBloc } from '../Blocs/ViewPagerEventBloc';
+import { OnboardingController } from '../Controllers/onboarding';
 import { navigatorOf, useRefuseBack, type Navigator, type StackNavigation } from '../navigation/routes';
-import { log } from '../platform/log';
-import { obtainPreferences, PreferenceKeys } from '../platform/preferences';
 import { color } from '../Resources/Colors';
 import { useMoreContrast, usePalette } from '../Resources/contrast';
 import { fontStyle } from '../Resources/fonts';
 import { imageSource } from '../Resources/Images';
 import { RA } from '../Resources/Resources';
-import { asksConsent, consentNeeded } from './ConsentPage';
 import { CustomOnboardingBottomCurveClipper } from './CustomOnboardingBottomCurveClipper';
 import { CustomOnboardingIndicator } from './CustomOnboardingIndicator';
 import { CustomRaisedButton } from './CustomRaisedButton';
@@ -51,25 +49,10 @@ const BANDS = [
   { extra: 50, fill: RA.colors.fourthColor },
 ] as const;
 
-/** The onboarding's logic: the slide index, the pager's page reports, and Start. */
-export class _OnboardingPageState {
-  readonly bloc = new ViewPagerEventBloc();
-  private reportedPage = 0;
-
-  constructor(private readonly navigator: Navigator) {}
-
-  /**
-   * A scroll position of the pager. The page nearest the centre is current, so a page counts
-   * as soon as more than half of it is in view, also in the middle of a drag; each change is
-   * reported once.
-   */
-  onPagerScrolled(offsetX: number, pageWidth: number): void {
-    if (!(pageWidth > 0) || !Number.isFinite(offsetX)) return;
-    // An overscroll bounce past either end must not name a page that does not exist.
-    const page = Math.min(Math.max(Math.round(offsetX / pageWidth), 0), SLIDES.length - 1);
-    if (page === this.reportedPage) return;
-    this.reportedPage = page;
-    this.bloc.add(page);
+/** The onboarding's state: its logic, and the drawing of the slides over their background. */
+export class _OnboardingPageState extends OnboardingController {
+  constructor(navigator: Navigator) {
+    super(navigator, SLIDES.length);
   }
 
   /**
@@ -84,33 +67,6 @@ export class _OnboardingPageState {
   /** The fixed background that the slides move over. */
   getBackground(): ReactElement {
     return <Background />;
-  }
-
-  /** Opens the start router at once; the flag is stored meanwhile. */
-  onStartButtonClicked = (): void => {
-    if (asksConsent()) {
-      this.startAfterConsent().catch(log.failed('onboarding: reading the consent'));
-      return;
-    }
-    // A failed write leaves "onbord" false, so the onboarding simply shows again next launch.
-    this.getFrndId().catch(log.failed('onboarding: storing "onbord"'));
-    this.navigator.open('SplashScreen');
-  };
-
-  /** Store builds: the consent screen first, unless this device agreed before; it stores "onbord". */
-  private async startAfterConsent(): Promise<void> {
-    if (await consentNeeded()) {
-      this.navigator.open('ConsentPage');
-      return;
-    }
-    this.getFrndId().catch(log.failed('onboarding: storing "onbord"'));
-    this.navigator.open('SplashScreen');
-  }
-
-  /** Stores that the onboarding has been completed. */
-  async getFrndId(): Promise<void> {
-    const store = await obtainPreferences();
-    await store.setBool(PreferenceKeys.onboarded, true);
   }
 }
 

@@ -1,28 +1,47 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import { useCallback, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useBackCloses, type Routes, type StackNavigation } from '../navigation/routes';
 import { accentColors, color } from '../Resources/Colors';
 import { useMoreContrast, usePalette } from '../Resources/contrast';
 import { fontStyle } from '../Resources/fonts';
+import { useHintColor } from '../Resources/hintColor';
 import { RA } from '../Resources/Resources';
 import { DialogCard } from './DialogCard';
 import { useDialogFocus } from './dialogFocus';
 import {
+  keptChat,
   leaveReported,
   NOTE_LIMIT,
   reportableChat,
+  reportWaitMs,
   sendReport,
+  type ReportableChat,
   type ReportOutcome,
   type ReportReason,
 } from '../Controllers/safetyController';
+import { ReportReasons } from './ReportReasons';
 import { log } from '../platform/log';
+
+/** A report the rules refused as too soon: kept, with the chat as it was, until it may go. */
+interface KeptReport {
+  chat: ReportableChat;
+  /** Local clock time from which it may be sent. */
+  from: number;
+}
+
+/** The time of day a kept report may go, as the device shows times. */
+const timeOfDay = (at: number) =>
+  new Date(at).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 
 /**
  * The report form over the chat screen: a reason, an optional line, and Send; then, once the
- * database has answered, what was done: a thank-you (or, when only the block was stored, says
- * so) whose Ok leaves the chat for the finding screen; when nothing was stored, the form again.
+ * database has answered, what was done: a thank-you whose Ok leaves the chat for the finding
+ * screen; when only the block was stored (a report too soon after the previous one), the form
+ * stays with the report kept, says from when it can be sent, and sends it then on the user's
+ * tap; when nothing was stored, the form again. Closing a form with words written in it asks
+ * first.
  */
 export function ReportPage() {
   const navigation = useNavigation<StackNavigation>();
@@ -31,43 +50,74 @@ export function ReportPage() {
   const [reason, setReason] = useState<ReportReason | undefined>(undefined);
   const [note, setNote] = useState('');
   const [outcome, setOutcome] = useState<ReportOutcome | 'sending' | undefined>(undefined);
-  const sent = outcome === 'sent' || outcome === 'blocked';
+  const [kept, setKept] = useState<KeptReport | undefined>(undefined);
+  const [asking, setAsking] = useState(false);
+  const ready = useTimeReached(kept?.from);
+  const noteField = useRef<TextInput>(null);
+  const sent = outcome === 'sent';
   const strings = RA.strings;
   const leave = useCallback(() => {
     if (chat) leaveReported(chat);
     else navigation.pop();
   }, [chat, navigation]);
-  const close = useCallback(() => (sent ? leave() : navigation.pop()), [sent, leave, navigation]);
+  // Once the block is stored the chat is over, whatever becomes of the report.
+  const drop = () => (kept ? leave() : navigation.pop());
+  const closing = useRef(() => {});
+  closing.current = () => {
+    if (sent) leave();
+    else if (asking) setAsking(false);
+    else if (note.trim() !== '' || kept) setAsking(true);
+    else navigation.pop();
+  };
+  const close = useCallback(() => closing.current(), []);
   useBackCloses(close);
+  const onEscape = () => {
+    // In the note, Escape first closes the field's keyboard (the web: leaves the field).
+    if (noteField.current?.isFocused() && !asking) {
+      noteField.current.blur();
+      if (Platform.OS !== 'web') return;
+    }
+    close();
+  };
   const colors = usePalette();
   const accent = color(useMoreContrast() ? accentColors.more : accentColors.normal);
+  const hint = useHintColor();
 
   if (sent) {
-    const reported = outcome === 'sent';
     return (
       <DialogCard
-        title={reported ? strings.reportThanksTitle : strings.reportBlockedTitle}
-        text={reported ? strings.reportThanksText : strings.reportBlockedText}
+        title={strings.reportThanksTitle}
+        text={strings.reportThanksText}
         buttons={[{ label: strings.okAction, press: leave }]}
         onClose={leave}
-        testID={reported ? 'ReportThanks' : 'ReportBlocked'}
+        testID="ReportThanks"
       />
     );
   }
 
   const send = () => {
-    if (reason === undefined || chat === undefined || outcome === 'sending') return;
+    const reporting = kept?.chat ?? chat;
+    if (reason === undefined || reporting === undefined || outcome === 'sending') return;
+    if (kept && !ready) return;
     setOutcome('sending');
-    sendReport(chat, reason, note).then(setOutcome, (error: unknown) => {
-      log.failed('report')(error);
-      setOutcome('failed');
-    });
+    sendReport(reporting, reason, note, { blockStored: kept !== undefined })
+      .then(async (result) => {
+        if (result === 'blocked') {
+          const wait = await reportWaitMs();
+          setKept({ chat: kept?.chat ?? keptChat(reporting), from: Date.now() + wait });
+        }
+        setOutcome(result);
+      })
+      .catch((error: unknown) => {
+        log.failed('report')(error);
+        setOutcome('failed');
+      });
   };
   const sending = outcome === 'sending';
-  const unable = reason === undefined || sending;
+  const unable = reason === undefined || sending || (kept !== undefined && !ready);
 
   return (
-    <ReportForm onEscape={close}>
+    <ReportForm onEscape={onEscape}>
       <View style={[styles.header, { backgroundColor: color(colors.primaryColor) }]}>
         <Text style={[fontStyle(600, 28), { color: color(colors.whiteColor) }]} role="heading" aria-level={1}>
           {strings.reportTitle}
@@ -78,63 +128,99 @@ export function ReportPage() {
         <Text style={styles.subtitle} role="heading" aria-level={2}>
           {strings.reportReasonsTitle}
         </Text>
-        <View accessibilityRole="radiogroup" aria-label={strings.reportReasonsTitle}>
-          {strings.reportReasons.map(({ code, label }) => {
-            const checked = reason === code;
-            return (
-              <Pressable
-                key={code}
-                onPress={() => setReason(code as ReportReason)}
-                accessibilityRole="radio"
-                accessibilityState={{ checked }}
-                aria-checked={checked}
-                accessibilityLabel={label}
-                style={styles.reason}
-              >
-                <View style={[styles.radio, checked && styles.radioChecked]} />
-                <Text style={styles.reasonText}>{label}</Text>
-              </Pressable>
-            );
-          })}
-        </View>
+        <ReportReasons
+          label={strings.reportReasonsTitle}
+          reasons={strings.reportReasons}
+          chosen={reason}
+          choose={(code) => setReason(code as ReportReason)}
+        />
         <TextInput
+          ref={noteField}
           value={note}
           onChangeText={(text) => setNote(text.slice(0, NOTE_LIMIT))}
           maxLength={NOTE_LIMIT}
           placeholder={strings.reportNotePlaceholder}
+          placeholderTextColor={hint}
           accessibilityLabel={strings.reportNotePlaceholder}
           multiline
           style={styles.note}
           testID="reportNote"
         />
         <Text style={styles.count}>{`${note.length}/${NOTE_LIMIT}`}</Text>
-        {outcome === 'failed' ? (
+        {outcome === 'failed' && !kept ? (
           <View accessibilityRole="alert" testID="ReportFailed">
             <Text style={styles.subtitle}>{strings.reportFailedTitle}</Text>
             <Text style={styles.text}>{strings.reportFailedText}</Text>
           </View>
-        ) : null}
-        <View style={styles.buttons}>
-          <Pressable onPress={() => navigation.pop()} accessibilityRole="button" style={styles.button}>
-            <Text style={[styles.buttonText, { color: accent }]}>{strings.cancelAction}</Text>
-          </Pressable>
-          <Pressable
-            onPress={send}
-            disabled={unable}
-            accessibilityRole="button"
-            accessibilityState={{ disabled: unable, busy: sending }}
-            aria-disabled={unable}
-            aria-busy={sending}
-            style={styles.button}
-          >
-            <Text style={[styles.buttonText, { color: accent }, unable && styles.disabled]}>
-              {sending ? strings.reportSending : strings.reportSend}
+        ) : kept ? (
+          // A kept report whose send failed stays kept: the block is stored, the tap can go again.
+          <View accessibilityRole="alert" testID="ReportKept">
+            <Text style={styles.subtitle}>{strings.reportBlockedTitle}</Text>
+            <Text style={styles.text}>
+              {ready ? strings.reportKeptReady : strings.reportKeptText(timeOfDay(kept.from))}
             </Text>
-          </Pressable>
-        </View>
+          </View>
+        ) : null}
+        {asking ? (
+          <DropQuestion keep={() => setAsking(false)} drop={drop} accent={accent} />
+        ) : (
+          <View style={styles.buttons}>
+            <Pressable onPress={close} accessibilityRole="button" style={styles.button}>
+              <Text style={[styles.buttonText, { color: accent }]}>
+                {kept ? strings.reportKeptLeave : strings.cancelAction}
+              </Text>
+            </Pressable>
+            <Pressable
+              onPress={send}
+              disabled={unable}
+              accessibilityRole="button"
+              accessibilityState={{ disabled: unable, busy: sending }}
+              aria-disabled={unable}
+              aria-busy={sending}
+              style={styles.button}
+            >
+              <Text style={[styles.buttonText, { color: accent }, unable && styles.disabled]}>
+                {sending ? strings.reportSending : strings.reportSend}
+              </Text>
+            </Pressable>
+          </View>
+        )}
       </ScrollView>
     </ReportForm>
   );
+}
+
+/** Asked before a closing form drops what was written (or the report kept to be sent). */
+function DropQuestion({ keep, drop, accent }: { keep: () => void; drop: () => void; accent: string }) {
+  const first = useRef<View>(null);
+  useEffect(() => {
+    (first.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, []);
+  const strings = RA.strings;
+  return (
+    <View accessibilityRole="alert" testID="ReportDropQuestion">
+      <Text style={styles.subtitle}>{strings.reportDropQuestion}</Text>
+      <View style={styles.buttons}>
+        <Pressable ref={first} onPress={keep} accessibilityRole="button" style={styles.button}>
+          <Text style={[styles.buttonText, { color: accent }]}>{strings.reportKeepWriting}</Text>
+        </Pressable>
+        <Pressable onPress={drop} accessibilityRole="button" style={styles.button}>
+          <Text style={[styles.buttonText, { color: accent }]}>{strings.reportDrop}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** True once the clock has reached `at` (and while no time is given, false); redraws then. */
+function useTimeReached(at: number | undefined): boolean {
+  const [, redraw] = useState(0);
+  useEffect(() => {
+    if (at === undefined) return undefined;
+    const timer = setTimeout(() => redraw((n) => n + 1), Math.max(0, at - Date.now()));
+    return () => clearTimeout(timer);
+  }, [at]);
+  return at !== undefined && Date.now() >= at;
 }
 
 /** The form's page, a modal dialog named by its title: it takes focus and Escape closes it. */
@@ -163,10 +249,6 @@ const styles = StyleSheet.create({
   body: { padding: 16 },
   text: { fontSize: 16, color: 'rgba(0,0,0,0.6)', marginBottom: 16 },
   subtitle: { fontSize: 18, fontWeight: '500', color: 'rgba(0,0,0,0.87)', marginBottom: 8 },
-  reason: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10 },
-  radio: { width: 20, height: 20, borderRadius: 10, borderWidth: 2, borderColor: '#757575', marginRight: 12 },
-  radioChecked: { borderColor: '#2196F3', backgroundColor: '#2196F3' },
-  reasonText: { fontSize: 16, color: 'rgba(0,0,0,0.87)' },
   note: {
     marginTop: 12,
     minHeight: 80,

@@ -2,40 +2,16 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
-import { navigatorOf, type Navigator, type StackNavigation } from '../navigation/routes';
-import { log } from '../platform/log';
-import { obtainPreferences, PreferenceKeys } from '../platform/preferences';
+import { _SplashPageState } from '../Controllers/launchGate';
+import { navigatorOf, type StackNavigation } from '../navigation/routes';
 import { color } from '../Resources/Colors';
 import { imageSource } from '../Resources/Images';
 import { RA } from '../Resources/Resources';
 import { useScreenSize } from './screenSize';
 
-/** How long the logo shows before anything else happens. */
-export const LOGO_WAIT_MS = 3000;
+export { _SplashPageState, LOGO_WAIT_MS } from '../Controllers/launchGate';
+
 const LOGO_HEIGHT = 200;
-
-/** The launch gate's logic: wait, then open the onboarding or the start router. */
-export class _SplashPageState {
-  constructor(private readonly navigator: Navigator) {}
-
-  asyncDoSomeTaskBeforeLaunchingAnyScreen(): void {
-    // A store that cannot be reached leaves the logo on screen and opens nothing.
-    this.startOnboarding().catch(log.failed('launch gate: reading "onbord"'));
-  }
-
-  async startOnboarding(): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, LOGO_WAIT_MS));
-    const onboarded = await this.getFrndId();
-    this.navigator.open(onboarded ? 'SplashScreen' : 'OnboardingPage');
-  }
-
-  /** Stores "onbord" as it is (false when absent) and returns the value then stored. */
-  async getFrndId(): Promise<boolean> {
-    const store = await obtainPreferences();
-    await store.setBool(PreferenceKeys.onboarded, store.getBool(PreferenceKeys.onboarded) ?? false);
-    return store.getBool(PreferenceKeys.onboarded) ?? false;
-  }
-}
 
 interface AssetSize {
   width?: number;

@@ -1,5 +1,5 @@
 import { useContext } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TextStyle, ViewProps, ViewStyle } from 'react-native';
 
 import { BubbleFillsContext, styleColor } from './colors';
@@ -49,11 +49,33 @@ const messageElement: ViewProps = Platform.select({
   default: { accessible: true, accessibilityRole: 'text' },
 });
 
+/** One run of a bubble's text; a hidden one shows as marks until revealed. */
+export interface BubblePart {
+  text: string;
+  /** Set on a hidden run: what a screen reader says in its place ("hidden word"). */
+  hiddenAs?: string;
+}
+
+/** What a bubble with hidden runs needs beside its parts: whether they show, and the toggle. */
+export interface Reveal {
+  parts: readonly BubblePart[];
+  revealed: boolean;
+  onToggle: () => void;
+}
+
+/** Stands for each hidden character: the run keeps its length, spaces included. */
+export const HIDDEN_MARK = '•';
+
+const hide = (text: string) => Array.from(text, (char) => (/\s/.test(char) ? char : HIDDEN_MARK)).join('');
+
 /** A speech bubble half the screen wide on its side, with an empty caption row below it. */
-export function MessageBubble({ side, text }: { side: BubbleSide; text: string }) {
+export function MessageBubble({ side, text, reveal }: { side: BubbleSide; text: string; reveal?: Reveal }) {
   const width = useScreenWidth();
   const fill = useContext(BubbleFillsContext)[side];
   const look: Side = sides[side];
+  if (reveal && reveal.parts.some((part) => part.hiddenAs !== undefined)) {
+    return <BubbleWithHiddenParts look={look} side={side} width={width} fill={fill} reveal={reveal} />;
+  }
   return (
     <View {...messageElement} accessibilityLabel={`${look.label}: ${text}`}>
       <View
@@ -64,6 +86,72 @@ export function MessageBubble({ side, text }: { side: BubbleSide; text: string }
       </View>
       <View testID={`${side}-caption`} style={[styles.caption, look.caption]}>
         <Text style={[styles.captionText, look.captionText]}>{''}</Text>
+        <View style={look.captionBox} />
+      </View>
+    </View>
+  );
+}
+
+/**
+ * A bubble some of whose text stays hidden until the user asks: the marks keep each hidden run's
+ * length, a screen reader hears what stands in its place, and the caption row holds the control
+ * that shows the runs (a separate element, so a screen reader reaches it).
+ */
+function BubbleWithHiddenParts({
+  look,
+  side,
+  width,
+  fill,
+  reveal,
+}: {
+  look: Side;
+  side: BubbleSide;
+  width: number;
+  fill: number;
+  reveal: Reveal;
+}) {
+  const { parts, revealed, onToggle } = reveal;
+  const spoken = parts
+    .map((part) => (part.hiddenAs === undefined || revealed ? part.text : part.hiddenAs))
+    .join('');
+  return (
+    <View>
+      <View {...messageElement} accessibilityLabel={`${look.label}: ${spoken}`}>
+        <View
+          testID={`${side}-bubble`}
+          style={[
+            styles.bubble,
+            look.margins(width),
+            look.squareCorner,
+            { backgroundColor: styleColor(fill) },
+          ]}
+        >
+          <Text style={styles.text}>
+            {parts.map((part, index) =>
+              part.hiddenAs === undefined || revealed ? (
+                part.text
+              ) : (
+                <Text key={index} testID="hidden-part">
+                  {hide(part.text)}
+                </Text>
+              ),
+            )}
+          </Text>
+        </View>
+      </View>
+      <View testID={`${side}-caption`} style={[styles.caption, look.caption]}>
+        <Pressable
+          onPress={onToggle}
+          accessibilityRole="button"
+          accessibilityState={{ expanded: revealed }}
+          accessibilityLabel={revealed ? 'Hide the hidden words again' : 'Show the hidden words'}
+          style={styles.revealButton}
+          testID="reveal"
+        >
+          <Text style={[styles.captionText, look.captionText, styles.revealText]}>
+            {revealed ? 'Hide' : 'Show'}
+          </Text>
+        </Pressable>
         <View style={look.captionBox} />
       </View>
     </View>
@@ -87,4 +175,7 @@ const styles = StyleSheet.create({
   caption: { flexDirection: 'row' },
   // An empty text still takes one line, as a text would: the caption row only adds space.
   captionText: { color: styleColor(GREY), fontSize: 16, fontWeight: '600', minHeight: 19 },
+  // A target a finger can hit, though its word is small.
+  revealButton: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
+  revealText: { textDecorationLine: 'underline' },
 });

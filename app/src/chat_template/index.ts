@@ -5,6 +5,8 @@ export type { ChatItemBuilder, CustomChatTemplateProps } from './chatItem';
 export { CustomDataItem } from './CustomDataItem';
 export type { CustomDataItemProps } from './CustomDataItem';
 export { LEFT_MESSAGE_DEFAULT_TEXT, LeftMessage } from './LeftMessage';
+export { HIDDEN_MARK } from './MessageBubble';
+export type { BubblePart, Reveal } from './MessageBubble';
 export { RIGHT_MESSAGE_DEFAULT_TEXT, RightMessage } from './RightMessage';
 export { BUBBLE_FILLS, BubbleFillsContext } from './colors';
 export type { BubbleFills } from './colors';

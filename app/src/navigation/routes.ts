@@ -3,6 +3,8 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
 import { BackHandler, Platform } from 'react-native';
 
+import type { Pairing } from '../Controllers/pairing';
+
 export type ChatDialogKind = 'changePartner' | 'partnerLeft';
 
 export type Routes = {
@@ -10,7 +12,8 @@ export type Routes = {
   SplashScreen: undefined;
   OnboardingPage: undefined;
   FindingApersonScreen: undefined;
-  HomePage: undefined;
+  /** The chat, for the one pairing it serves. */
+  HomePage: { pairing: Pairing };
   /** The chat screen's dialogs: routes over the page, so that a pop closes them. */
   ChatDialog: { kind: ChatDialogKind; owner: string };
   /** Block and report, over the chat screen `owner`: the menu and the block confirmation... */
@@ -26,12 +29,15 @@ export type SafetyDialogKind = 'menu' | 'block';
 export type PageName = Exclude<keyof Routes, 'ChatDialog' | 'SafetyDialog' | 'ReportPage'>;
 export type StackNavigation = NativeStackNavigationProp<Routes>;
 
+/** What a page's route carries: the chat's pairing; the other pages take nothing. */
+export type PageParams = Routes['HomePage'];
+
 /** The two moves a screen makes, through the navigator it belongs to. */
 export interface Navigator {
   /** Push the page on top; the current one stays underneath. */
-  open(page: PageName): void;
+  open(page: PageName, params?: PageParams): void;
   /** Pop whatever is on top (the current page, or an open dialog), then push the page. */
-  switchTo(page: PageName): void;
+  switchTo(page: PageName, params?: PageParams): void;
   /** Opens a chat dialog over the page; `owner` names the chat screen whose actions it runs. */
   openDialog(kind: ChatDialogKind, owner: string): void;
   closeDialog(): void;
@@ -39,14 +45,22 @@ export interface Navigator {
 
 export function navigatorOf(navigation: StackNavigation): Navigator {
   return {
-    open: (page) => navigation.push(page),
-    switchTo: (page) => {
+    open: (page, params) => push(navigation, page, params),
+    switchTo: (page, params) => {
       navigation.pop();
-      navigation.push(page);
+      push(navigation, page, params);
     },
     openDialog: (kind, owner) => navigation.push('ChatDialog', { kind, owner }),
     closeDialog: () => navigation.pop(),
   };
+}
+
+/** The chat cannot open without its pairing: a move that lacks it is a fault of the caller. */
+function push(navigation: StackNavigation, page: PageName, params: PageParams | undefined): void {
+  if (page === 'HomePage') {
+    if (params === undefined) throw new TypeError('the chat opens only with the pairing it serves');
+    navigation.push(page, params);
+  } else navigation.push(page);
 }
 
 /**

@@ -47,8 +47,15 @@ export const paths = {
   interests: (id: string) => `interests/${id}`,
   /** The matcher's word to a device: the search was widened, or whom it was paired with and why. */
   matchInfo: (id: string) => `matchinfo/${id}`,
-  /** True while the device is connected; the database removes it when the connection drops. */
+  /** True while the device is connected; the database's time when the connection dropped. */
   presence: (id: string) => `presence/${id}`,
+  /** Safety, beside the devices' nodes: a block, the reports, and when a reporter last sent one. */
+  block: (blocker: string, blocked: string) => `blocks/${blocker}/${blocked}`,
+  reports: 'reports',
+  report: (key: string) => `reports/${key}`,
+  reportLog: (reporter: string) => `reportlog/${reporter}`,
+  /** The partner whose chat this device's user has seen, for the matcher. */
+  opened: (id: string) => `opened/${id}`,
 };
 
 /** What an event or a read delivers: the node's key and its value (text, map, or null). */
@@ -101,6 +108,15 @@ function lastSegment(path: string): string | null {
   return segments.length === 0 ? null : segments[segments.length - 1]!;
 }
 
+/** A read; a path the SDK refuses at once (a malformed key) rejects like a failed read. */
+function getAt(path: string): Promise<DataSnapshot> {
+  try {
+    return get(reference(path));
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
 /** A write nobody waits for: its outcome changes nothing, but a failure is logged. */
 function started(write: Promise<unknown>, what: string): void {
   write.catch(log.failed(what));
@@ -122,7 +138,15 @@ function issue(operation: () => void): void {
   scheduled = true;
   void Promise.resolve().then(() => {
     scheduled = false;
-    while (queue.length > 0) queue.shift()!();
+    while (queue.length > 0) {
+      // One operation that throws (the SDK refuses a malformed path at once) must not hold up
+      // the ones queued behind it.
+      try {
+        queue.shift()!();
+      } catch (error) {
+        log.failed('database operation')(error);
+      }
+    }
   });
 }
 
@@ -184,6 +208,11 @@ export const tree = {
     );
   },
 
+  /** The database sets `path` to `value` when this client's connection drops (armed for one connection). */
+  setOnDisconnect(path: string, value: unknown): void {
+    issue(() => started(onDisconnect(reference(path)).set(value), `disconnect write of ${path}`));
+  },
+
   /** The database removes `path` when this client's connection drops (armed for one connection). */
   removeOnDisconnect(path: string): void {
     issue(() => started(onDisconnect(reference(path)).remove(), `disconnect removal of ${path}`));
@@ -195,6 +224,13 @@ export const tree = {
    */
   update(values: Record<string, unknown>): void {
     issue(() => started(update(ref(db()), values), `update of ${Object.keys(values).join(', ')}`));
+  },
+
+  /** One update of several children of `path` (relative paths; null removes), all or none. */
+  updateAt(path: string, values: Record<string, unknown>): void {
+    issue(() =>
+      started(update(reference(path), values), `update of ${path}: ${Object.keys(values).join(', ')}`),
+    );
   },
 
   /** A key that `update` can use for a new child of `path`, made as push makes it. */
@@ -216,7 +252,7 @@ export const tree = {
    */
   readOnce(path: string, onValue: (snapshot: Snapshot) => void): void {
     issue(() => {
-      get(reference(path)).then(
+      getAt(path).then(
         (s) => issue(() => onValue(toSnapshot(s))),
         (error: unknown) => {
           if (settings().security === 'signed-in' && refused(error)) {
@@ -230,7 +266,7 @@ export const tree = {
   /** The node as it is now, issued in order like the rest; rejects when it fails or is refused. */
   read(path: string): Promise<Snapshot> {
     return new Promise((resolve, reject) =>
-      issue(() => get(reference(path)).then((s) => resolve(toSnapshot(s)), reject)),
+      issue(() => getAt(path).then((s) => resolve(toSnapshot(s)), reject)),
     );
   },
 

@@ -1,3 +1,7 @@
+import { PermissionsAndroid, Platform } from 'react-native';
+
+import { log } from './log';
+import { ensureNotificationPermission } from './notificationPermission';
 import type { PushTokenApi } from './pushTokenApi';
 
 /**
@@ -5,6 +9,8 @@ import type { PushTokenApi } from './pushTokenApi';
  * when asked for, so builds and tests against the local stack never touch it.
  */
 export const platformPushToken: PushTokenApi['platformPushToken'] = async () => {
+  const outcome = await ensureNotificationPermission(Platform.OS, Platform.Version, PermissionsAndroid);
+  if (outcome === 'refused' || outcome === 'failed') log.debug(`notification permission: ${outcome}`);
   const { getMessaging, getToken, requestPermission } = await import('@react-native-firebase/messaging');
   const messaging = getMessaging();
   await requestPermission(messaging);

@@ -46,6 +46,8 @@ export interface Settings {
   authTimeoutMs: number;
   /** Optional features; each is off unless the build turns it on. */
   features: Features;
+  /** What a banned device is told on its waiting screen: the operator's words, or the default. */
+  bannedText: string;
   /** Firebase backend: App Check attestation (off by default). */
   appCheck: AppCheckSettings;
 }
@@ -54,12 +56,22 @@ export interface Settings {
  * Additions a user of the plain app would see. Off, the screens are the plain ones; on:
  * `notices`: the partner-left line under the conversation and "Connecting…" while the database is
  * out of reach; `interests`: interests and a language chosen before waiting, and the shared
- * ones shown when the chat opens.
+ * ones shown when the chat opens; `filter`: the partner's messages shown with listed words (and
+ * links, in the first messages or always) hidden until the user asks.
  */
 export interface Features {
   notices: boolean;
   interests: boolean;
+  filter: FilterSetting | undefined;
 }
+
+/** The chat filter: listed words always; links in the partner's first `linkMessages`, or always. */
+export interface FilterSetting {
+  linkMessages: number | 'always';
+}
+
+/** With the filter "on", links are hidden in this many of the partner's first messages. */
+export const FILTER_LINK_MESSAGES = 5;
 
 export interface AppCheckSettings {
   enabled: boolean;
@@ -106,6 +118,8 @@ function inlined(): Env {
     EXPO_PUBLIC_TANDEMLY_AUTH_TIMEOUT_MS: process.env.EXPO_PUBLIC_TANDEMLY_AUTH_TIMEOUT_MS,
     EXPO_PUBLIC_TANDEMLY_NOTICES: process.env.EXPO_PUBLIC_TANDEMLY_NOTICES,
     EXPO_PUBLIC_TANDEMLY_INTERESTS: process.env.EXPO_PUBLIC_TANDEMLY_INTERESTS,
+    EXPO_PUBLIC_TANDEMLY_FILTER: process.env.EXPO_PUBLIC_TANDEMLY_FILTER,
+    EXPO_PUBLIC_TANDEMLY_BANNED_TEXT: process.env.EXPO_PUBLIC_TANDEMLY_BANNED_TEXT,
     EXPO_PUBLIC_TANDEMLY_APP_CHECK: process.env.EXPO_PUBLIC_TANDEMLY_APP_CHECK,
     EXPO_PUBLIC_TANDEMLY_APP_CHECK_SITE_KEY: process.env.EXPO_PUBLIC_TANDEMLY_APP_CHECK_SITE_KEY,
     EXPO_PUBLIC_FIREBASE_API_KEY: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
@@ -154,7 +168,18 @@ function featuresOf(env: Env): Features {
   return {
     notices: onOff(env, 'EXPO_PUBLIC_TANDEMLY_NOTICES'),
     interests: onOff(env, 'EXPO_PUBLIC_TANDEMLY_INTERESTS'),
+    filter: filterSetting(env),
   };
+}
+
+/** "off" (the default), "on" (links in the partner's first messages) or "always" (links always). */
+function filterSetting(env: Env): FilterSetting | undefined {
+  const name = 'EXPO_PUBLIC_TANDEMLY_FILTER';
+  const raw = value(env, name) ?? 'off';
+  if (raw === 'off') return undefined;
+  if (raw === 'on') return { linkMessages: FILTER_LINK_MESSAGES };
+  if (raw === 'always') return { linkMessages: 'always' };
+  throw new SettingError(name, `"${raw}" is not "off", "on" or "always"`);
 }
 
 /** Reads and checks every setting; throws SettingError naming the first bad one. */
@@ -233,8 +258,25 @@ export function parseSettings(env: Env): Settings {
     authUrl: httpUrl(env, 'EXPO_PUBLIC_TANDEMLY_AUTH_URL', 'http://127.0.0.1:9199'),
     authTimeoutMs: integer(env, 'EXPO_PUBLIC_TANDEMLY_AUTH_TIMEOUT_MS', 10_000, 100, 600_000),
     features: featuresOf(env),
+    bannedText: bannedText(env),
     appCheck: appCheckSettings(env, backend),
   };
+}
+
+export const DEFAULT_BANNED_TEXT = 'This device can no longer be matched on this service.';
+/** A banned device's words fit its screen: a few sentences. */
+export const BANNED_TEXT_LIMIT = 500;
+
+function bannedText(env: Env): string {
+  const name = 'EXPO_PUBLIC_TANDEMLY_BANNED_TEXT';
+  const raw = value(env, name) ?? DEFAULT_BANNED_TEXT;
+  if (raw.length > BANNED_TEXT_LIMIT) {
+    throw new SettingError(
+      name,
+      `is ${raw.length} characters long; at most ${BANNED_TEXT_LIMIT} fit the screen`,
+    );
+  }
+  return raw;
 }
 
 /** App Check: "on" or "off" (the default); it attests to a Firebase project, so needs that backend. */

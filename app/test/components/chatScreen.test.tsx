@@ -14,6 +14,7 @@ import { TYPING_SHOWN_MS } from '../../src/Controllers/chatController';
 import { CONNECTING_TEXT, PARTNER_LEFT_TEXT, typingText } from '../../src/ViewPages/ChatPresence';
 import { OFFLINE_NOTICE_DELAY_MS } from '../../src/Controllers/connectionWatch';
 import { FindingApersonScreen } from '../../src/ViewPages/FindingApersonScreen';
+import { pairingOfGlobals } from '../support/chat';
 import { renderChatStack, Waiting } from '../support/chatStack';
 import { leaveLocalStack, useLocalStack } from '../support/stack';
 
@@ -138,7 +139,7 @@ test.each([
     settings = useLocalStack({ features: { ...settings.features, notices } });
     // Without a token to notify, a send does nothing until the leave is heard.
     await db.write(`messengers/${partner}/pushid`, null);
-    show();
+    renderChatStack('HomePage', Waiting, navigation, pairingOfGlobals(null));
     await subscribed();
     await db.write(`messengers/${partner}/removed/${partner}`, 'nothing');
     if (notices) {

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { useState } from 'react';
 import { Dimensions, ScrollView, StyleSheet, Text } from 'react-native';
 
 import {
@@ -264,4 +265,42 @@ describe('template', () => {
     controller.attach(list);
     expect(() => controller.attach(list)).toThrow(/already attached/);
   });
+});
+
+test('a bubble with hidden runs shows marks of their length, says what they are, and shows them whole on request', async () => {
+  const parts = [
+    { text: 'you ' },
+    { text: 'bitch', hiddenAs: 'hidden word' },
+    { text: ', see ' },
+    { text: 'a.com', hiddenAs: 'hidden link' },
+  ];
+  const Bubble = () => {
+    const [revealed, setRevealed] = useState(false);
+    return (
+      <LeftMessage
+        text="you bitch, see a.com"
+        reveal={{ parts, revealed, onToggle: () => setRevealed((r) => !r) }}
+      />
+    );
+  };
+  render(<Bubble />);
+  expect(screen.getByText('you •••••, see •••••')).toBeTruthy();
+  expect(screen.getByLabelText('Received: you hidden word, see hidden link')).toBeTruthy();
+  const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTimeAsync });
+  await user.press(screen.getByRole('button', { name: 'Show the hidden words' }));
+  expect(screen.getByText('you bitch, see a.com')).toBeTruthy();
+  expect(screen.getByLabelText('Received: you bitch, see a.com')).toBeTruthy();
+  expect(
+    screen.getByRole('button', { name: 'Hide the hidden words again' }).props.accessibilityState,
+  ).toMatchObject({
+    expanded: true,
+  });
+});
+
+test('without hidden runs a bubble is the plain one', () => {
+  render(
+    <LeftMessage text="hello" reveal={{ parts: [{ text: 'hello' }], revealed: false, onToggle: () => {} }} />,
+  );
+  expect(screen.queryByRole('button')).toBeNull();
+  expect(screen.getByText('hello')).toBeTruthy();
 });

@@ -5,8 +5,11 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { AppConstant } from '../../src/AppConstants/AppConstant';
+import { newDeviceIdentifier } from '../../src/AppConstants/identifier';
+import { signIn } from '../../src/platform/auth';
+import { paths, tree } from '../../src/platform/database';
 import { FindingApersonScreen } from '../../src/ViewPages/FindingApersonScreen';
-import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
+import { inspector, leaveLocalStack, useLocalStack, useSignedInStack } from '../support/stack';
 
 jest.mock('lottie-react-native', () => jest.requireActual('../support/lottie'));
 
@@ -73,10 +76,46 @@ test('once the screen is gone, its listen has ended: an offer written then start
     unmount();
     await db.write(`messengers/${partner}/partnerid`, me);
     await db.write(`messengers/${me}/partnerid`, partner);
-    await new Promise((r) => setTimeout(r, 300));
+    // The app's own client has the offer: a listen still standing would have started the check.
+    await waitFor(async () => expect((await tree.read(paths.partnerId(me))).value).toBe(partner));
     expect(AppConstant.frndsId).toBe('');
     expect(await AsyncStorage.getItem('friendsid')).toBeNull();
   } finally {
     await db.close();
   }
+});
+
+describe.each([
+  ['open', () => useLocalStack()],
+  ['signed-in', () => useSignedInStack()],
+] as const)('%s mode', (mode, stack) => {
+  test('a banned device is told on its waiting screen, and waits as before; a lifted ban brings the waiting page back', async () => {
+    await AsyncStorage.clear();
+    const db = inspector(stack());
+    try {
+      const me = newDeviceIdentifier();
+      AppConstant.appId = me;
+      if (mode === 'signed-in') {
+        const uid = await signIn();
+        await db.update({ [`owners/${me}`]: uid, [`devices/${uid}`]: me });
+      }
+      show(400, 800);
+      await waitFor(async () => expect(await db.read(`messengers/${me}/partnerid`)).toBe('nothing'));
+      await db.write(`bans/${me}`, { at: Date.now(), by: 'moderator' });
+      expect(
+        await screen.findByText(
+          'This device can no longer be matched on this service.',
+          {},
+          { timeout: 5000 },
+        ),
+      ).toBeOnTheScreen();
+      expect(screen.queryByText('Finding A match')).toBeNull();
+      // Still in the pool as before: the matcher is what keeps it unpaired.
+      expect(await db.read(`messengers/${me}/partnerid`)).toBe('nothing');
+      await db.write(`bans/${me}`, null);
+      expect(await screen.findByText('Finding A match', {}, { timeout: 5000 })).toBeOnTheScreen();
+    } finally {
+      await db.close();
+    }
+  });
 });

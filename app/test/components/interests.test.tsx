@@ -4,9 +4,9 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { AppConstant } from '../../src/AppConstants/AppConstant';
 import { newDeviceIdentifier } from '../../src/AppConstants/identifier';
 import { FindingApersonScreen } from '../../src/ViewPages/FindingApersonScreen';
-import { WIDENED_TEXT } from '../../src/ViewPages/Interests';
 import { renderChatStack, Waiting } from '../support/chatStack';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
+import { until } from '../support/until';
 
 jest.mock('lottie-react-native', () => jest.requireActual('../support/lottie'));
 
@@ -19,14 +19,6 @@ let me: string;
 /** The finding screen, or the chat with its dialogs and a stand-in for the waiting that follows. */
 function show(name: 'FindingApersonScreen' | 'HomePage') {
   renderChatStack(name, name === 'HomePage' ? Waiting : FindingApersonScreen);
-}
-
-/** Real time for the database and the store, until the check holds. */
-async function until(check: () => Promise<boolean> | boolean) {
-  for (let round = 0; !(await check()); round++) {
-    if (round > 500) throw new Error('condition not met in time');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-  }
 }
 
 const stored = async (key: string) => JSON.parse((await AsyncStorage.getItem(key)) ?? 'null') as unknown;
@@ -50,7 +42,7 @@ afterEach(async () => {
   await leaveLocalStack();
 });
 
-test('the choice kept from last time shows, and is written for the matcher before the device joins the waiting list', async () => {
+test('the choice kept from last time shows; the device joins the pool only at "Find someone", its interests written just before', async () => {
   useStack(true);
   await AsyncStorage.multiSet([
     ['interests', JSON.stringify(JSON.stringify(['chess', 'jazz']))],
@@ -58,20 +50,39 @@ test('the choice kept from last time shows, and is written for the matcher befor
     ['languagemust', 'true'],
   ]);
   show('FindingApersonScreen');
-  await screen.findByTestId('interestsPanel', {}, long);
+  await screen.findByTestId('findSomeone', {}, long);
   expect(chips()).toEqual(['Remove chess', 'Remove jazz']);
-  expect(screen.getByLabelText('Language French').props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.getByLabelText('Language French').props.accessibilityState).toMatchObject({ checked: true });
+  expect(screen.getByLabelText('Language English').props.accessibilityState).toMatchObject({
+    checked: false,
+  });
   expect(screen.getByTestId('languageMust').props.value).toBe(true);
+  // Held out of the pool by its leave marker while it chooses.
+  await until(async () => (await db.read(`messengers/${me}/removed/${me}`)) === 'nothing');
+  expect(await db.read(`users/${me}`)).toBeNull();
+  expect(await db.read(`interests/${me}`)).toBeNull();
+
+  fireEvent.press(screen.getByTestId('findSomeone'));
   // Once the waiting-list entry is there, so is what came before it on the same connection.
   await until(async () => (await db.read(`users/${me}`)) === 'nothing');
-  expect(await db.read(`interests/${me}`)).toEqual({
-    tags: { chess: true, jazz: true },
-    lang: 'fr',
-    langMust: true,
-  });
+  expect(await db.read(`messengers/${me}/removed`)).toBeNull();
+  expect(await db.read(`interests/${me}`)).toEqual({ tags: ['chess', 'jazz'], lang: 'fr', langMust: true });
+  expect(screen.queryByTestId('findSomeone')).toBeNull();
 });
 
-test('typed interests become chips; a bad one is refused with the reason and stays in the field; every change is kept and written', async () => {
+test('a language that is a must is written with no tag at all', async () => {
+  useStack(true);
+  await AsyncStorage.multiSet([
+    ['language', JSON.stringify('ja')],
+    ['languagemust', 'true'],
+  ]);
+  show('FindingApersonScreen');
+  fireEvent.press(await screen.findByTestId('findSomeone', {}, long));
+  await until(async () => (await db.read(`users/${me}`)) === 'nothing');
+  expect(await db.read(`interests/${me}`)).toEqual({ lang: 'ja', langMust: true });
+});
+
+test('typed interests become chips, also when the field is left; a bad one is refused with the reason and stays in the field; every change is kept, and written with the wait', async () => {
   useStack(true);
   show('FindingApersonScreen');
   const input = await screen.findByTestId('interestInput', {}, long);
@@ -93,42 +104,48 @@ test('typed interests become chips; a bad one is refused with the reason and sta
   expect(chips()).toHaveLength(5);
   expect(screen.getByTestId('interestProblem')).toHaveTextContent('At most 5 interests.');
   expect(screen.getByTestId('interestInput').props.value).toBe('sixth');
+  fireEvent.press(screen.getByLabelText('Remove maps'));
+  fireEvent.changeText(screen.getByTestId('interestInput'), 'maps');
+  fireEvent(screen.getByTestId('interestInput'), 'blur');
+  expect(chips()).toHaveLength(5);
+  expect(screen.getByTestId('interestInput').props.value).toBe('');
 
   fireEvent.press(screen.getByLabelText('Language Spanish'));
   fireEvent(screen.getByTestId('languageMust'), 'valueChange', true);
-  const written = {
-    tags: { chess: true, jazz: true, go: true, tea: true, maps: true },
+  await until(async () => (await stored('languagemust')) === true);
+  expect(await stored('interests')).toBe(JSON.stringify(['chess', 'jazz', 'go', 'tea', 'maps']));
+  expect(await stored('language')).toBe('es');
+  expect(await db.read(`interests/${me}`)).toBeNull();
+
+  fireEvent.press(screen.getByTestId('findSomeone'));
+  await until(async () => (await db.read(`users/${me}`)) === 'nothing');
+  expect(await db.read(`interests/${me}`)).toEqual({
+    tags: ['chess', 'jazz', 'go', 'tea', 'maps'],
     lang: 'es',
     langMust: true,
-  };
-  await until(async () => {
-    const node = (await db.read(`interests/${me}`)) as { lang?: string; langMust?: boolean } | null;
-    return node?.lang === 'es' && node.langMust === true;
   });
-  expect(await db.read(`interests/${me}`)).toEqual(written);
-  expect(await stored('interests')).toBe(JSON.stringify(['chess', 'jazz', 'go', 'tea', 'maps']));
-  expect([await stored('language'), await stored('languagemust')]).toEqual(['es', true]);
-
-  // Emptied, the field is the plain flow: the node goes.
-  for (const tag of ['chess', 'jazz', 'go', 'tea', 'maps'])
-    fireEvent.press(screen.getByLabelText(`Remove ${tag}`));
-  expect(chips()).toEqual([]);
-  await until(async () => (await db.read(`interests/${me}`)) === null);
-  expect(await stored('interests')).toBe('[]');
 });
 
 test("the matcher's word that the search widened shows; one left standing from an earlier wait does not", async () => {
   useStack(true);
   await db.write(`matchinfo/${me}`, { widened: true });
+  await AsyncStorage.multiSet([
+    ['interests', JSON.stringify(JSON.stringify(['chess']))],
+    ['language', JSON.stringify('de')],
+    ['languagemust', 'true'],
+  ]);
   show('FindingApersonScreen');
-  await screen.findByTestId('interestsPanel', {}, long);
+  fireEvent.press(await screen.findByTestId('findSomeone', {}, long));
   await until(async () => (await db.read(`users/${me}`)) === 'nothing');
   await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
-  expect(screen.queryByText(WIDENED_TEXT)).toBeNull();
+  expect(screen.queryByTestId('widened')).toBeNull();
 
   await db.write(`matchinfo/${me}`, null);
   await db.write(`matchinfo/${me}`, { widened: true });
-  expect(await screen.findByText(WIDENED_TEXT, {}, long)).toBeOnTheScreen();
+  // What still applies is said: the language is a must.
+  expect(await screen.findByTestId('widened', {}, long)).toHaveTextContent(
+    'No one shares your interests yet, so anyone who speaks German can match you now.',
+  );
 });
 
 test('interests off: the plain finding screen, and nothing kept from an earlier choice is written', async () => {

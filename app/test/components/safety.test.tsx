@@ -195,7 +195,12 @@ test.each([
   expect(await screen.findByText(title)).toBeOnTheScreen();
   expect(screen.queryByText('Thank you')).toBeNull();
   if (leaves) {
-    act(() => press('Ok'));
+    // The block stands, so the chat ends either way; the kept report is dropped only when asked.
+    expect(screen.getByRole('button', { name: 'Send report' })).toBeDisabled();
+    press('Leave without it');
+    expect(screen.getByText('Leave the form and drop what you wrote?')).toBeOnTheScreen();
+    expect(chat.leavePartner).not.toHaveBeenCalled();
+    act(() => press('Drop it'));
     expect(chat.leavePartner).toHaveBeenCalledTimes(1);
   } else {
     // The form stays, to try again; nothing was left.
@@ -203,4 +208,52 @@ test.each([
     expect(chat.leavePartner).not.toHaveBeenCalled();
   }
   expect(await db.read('reports')).toBeNull();
+});
+
+test('a report refused as too soon is kept: the form says from when, and sends it then on the tap, with the chat as it was', async () => {
+  // The last report went 18.5 s ago: this one may go in 1.5 s.
+  await AsyncStorage.setItem('reportedat', JSON.stringify(String(Date.now() - 18_500)));
+  openChat();
+  press('Block or report');
+  press('Report');
+  fireEvent.press(screen.getByRole('radio', { name: 'Spam or scam' }));
+  fireEvent.changeText(screen.getByTestId('reportNote'), 'kept for later');
+  press('Send report');
+  expect(
+    await screen.findByText(/^Your report is kept, not yet sent: .* You can send it from /),
+  ).toBeOnTheScreen();
+  expect(await stored(`blocks/${AppConstant.appId}/${AppConstant.frndsId}`)).toBe(true);
+  const send = screen.getByRole('button', { name: 'Send report' });
+  expect(send).toBeDisabled();
+  // The chat ends meanwhile: the report still carries what the screen held.
+  chatScreens.remove(chat.id);
+  await waitFor(
+    () =>
+      expect(screen.getByText('Your report is kept, not yet sent. You can send it now.')).toBeOnTheScreen(),
+    { timeout: 5000 },
+  );
+  expect(await db.read('reports')).toBeNull();
+  press('Send report');
+  expect(await screen.findByText('Thank you')).toBeOnTheScreen();
+  const [report] = Object.values((await stored('reports')) as Record<string, Record<string, unknown>>);
+  expect(report).toMatchObject({
+    reason: 'spam',
+    note: 'kept for later',
+    messages: { 1: { text: 'hello' } },
+  });
+});
+
+test('closing a form with words in it asks first: Keep writing keeps them, Drop it closes the form', () => {
+  openChat();
+  press('Block or report');
+  press('Report');
+  fireEvent.changeText(screen.getByTestId('reportNote'), 'half a thought');
+  press('Cancel');
+  expect(screen.getByText('Leave the form and drop what you wrote?')).toBeOnTheScreen();
+  press('Keep writing');
+  expect(screen.getByTestId('reportNote').props.value).toBe('half a thought');
+  press('Cancel');
+  act(() => press('Drop it'));
+  expect(top()?.name).toBe('HomePage');
+  expect(chat.leavePartner).not.toHaveBeenCalled();
 });

@@ -17,7 +17,7 @@ test('signed-in mode: a failing sign-in shows the start-up message, and the star
     await passLogo();
     expect(await screen.findByText('Tandemly cannot start')).toBeOnTheScreen();
     expect(
-      screen.getByText(/^Signing in failed: .*the service is starting.*Trying again in 1 s\.$/),
+      screen.getByText('Tandemly could not sign in to its service. It tries again in 1 second.'),
     ).toBeOnTheScreen();
     expect(screen.queryByTestId('progress')).toBeNull();
 

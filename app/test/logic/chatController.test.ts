@@ -2,10 +2,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { AppConstant } from '../../src/AppConstants/AppConstant';
 import { newDeviceIdentifier } from '../../src/AppConstants/identifier';
-import type { Navigator } from '../../src/navigation/routes';
 import { _HomePageState, MESSAGE_TITLE } from '../../src/Controllers/chatController';
-import { openChat } from '../support/chat';
+import { currentPairing, idle, openChat } from '../support/chat';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
+import { caughtUp, until } from '../support/until';
 
 let settings: ReturnType<typeof useLocalStack>;
 let db: ReturnType<typeof inspector>;
@@ -14,14 +14,6 @@ let partner: string;
 let moves: string[];
 
 const DATE = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?$/;
-
-async function until(check: () => Promise<boolean> | boolean, timeoutMs = 6000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 async function mintToken(installation: string): Promise<string> {
   const response = await fetch(settings.localTokenUrl, {
@@ -59,8 +51,9 @@ beforeEach(async () => {
   AppConstant.appId = me;
   AppConstant.frndsId = partner;
   moves = [];
-  // Paired: the partner's node names this device (a test of a leave rewrites it).
+  // Paired, as the matcher leaves two devices: each node names the other (a test of a leave rewrites it).
   await db.write(`messengers/${partner}/partnerid`, me);
+  await db.write(`messengers/${me}/partnerid`, partner);
 });
 
 afterEach(async () => {
@@ -96,14 +89,14 @@ test('blank input, or a partner without a token, writes nothing and keeps the in
   expect(chat.messageController.text).toBe('   ');
   type(chat, 'hi');
   expect(chat.messageController.text).toBe('hi');
-  await new Promise((r) => setTimeout(r, 200));
+  await caughtUp(); // a write the chat had issued would be on the server by now
   expect(await records(me)).toEqual([]);
   expect(await records(partner)).toEqual([]);
 });
 
-test('a send before the token read returns writes both copies and pushes nothing', async () => {
+test('a pairing whose token is the empty text: a send writes both copies and pushes nothing', async () => {
   await db.write(`messengers/${partner}`, { partnerid: me, pushid: 'tok-never-used' });
-  const chat = new _HomePageState({ open() {}, switchTo() {}, openDialog() {}, closeDialog() {} });
+  const chat = new _HomePageState(idle, await currentPairing(''));
   chat.initState();
   type(chat, 'early');
   await until(async () => (await records(me)).length === 1 && (await records(partner)).length === 1);
@@ -190,7 +183,7 @@ test('the partner has left: the next non-blank send opens the partner-left dialo
   type(chat, 'anyone there?');
   expect(moves).toEqual(['dialog partnerLeft']);
   expect(chat.messageController.text).toBe('anyone there?');
-  await new Promise((r) => setTimeout(r, 200));
+  await caughtUp(); // a write the chat had issued would be on the server by now
   expect(await records(partner)).toEqual([]);
 });
 
@@ -200,8 +193,7 @@ test("a leave whose marker is gone before the chat listens to it is heard all th
     pushid: 'tok-gone',
     removed: { [partner]: 'nothing' },
   });
-  const navigator: Navigator = { open() {}, switchTo() {}, openDialog() {}, closeDialog() {} };
-  const chat = new _HomePageState(navigator);
+  const chat = new _HomePageState(idle, await currentPairing());
   chat.initState();
   await db.write(`messengers/${partner}/removed`, null); // the partner's waiting screen clears it at once
   // Heard, and nothing more happens until a send.
@@ -217,6 +209,7 @@ test('with the push service down, chat goes on: both copies are written and noth
   AppConstant.appId = me;
   AppConstant.frndsId = partner;
   await db.write(`messengers/${partner}`, { partnerid: me, pushid: 'tok-unreachable' });
+  await db.write(`messengers/${me}/partnerid`, partner);
   const chat = await openChat(moves);
   await until(() => chat.partnerPushId === 'tok-unreachable');
   const lines = jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -225,4 +218,28 @@ test('with the push service down, chat goes on: both copies are written and noth
   await until(async () => (await records(me)).length === 1 && (await records(partner)).length === 1);
   await until(() => chat.displayMessages.length === 1);
   lines.mockRestore();
+});
+
+test('the snapshot is one frozen value, replaced on each change: opening, open, the partner gone, over', async () => {
+  const chat = new _HomePageState(idle, await currentPairing(''));
+  const seen: string[] = [];
+  chat.subscribe(() => seen.push(chat.getSnapshot().status));
+  const first = chat.getSnapshot();
+  expect(first).toEqual({ status: 'opening', displayMessages: [], messageRecords: [], partnerTyping: false });
+  chat.initState();
+  await chat.subscribed;
+  await db.write(`messengers/${me}/messages/-k1`, { date: 'd', text: 'hi', by: 'him' });
+  await until(() => chat.displayMessages.length === 1);
+  const withOne = chat.getSnapshot();
+  // Frozen all the way down to the lists: the screen cannot change what it was handed.
+  for (const value of [withOne, withOne.displayMessages, withOne.messageRecords]) {
+    expect(Object.isFrozen(value)).toBe(true);
+  }
+  expect(first.displayMessages).toEqual([]);
+  await db.write(`messengers/${partner}/partnerid`, 'nothing');
+  await until(() => chat.isPartnerMad);
+  chat.end();
+  chat.end();
+  expect(seen).toEqual(['open', 'open', 'partnerLeft', 'over']);
+  expect(chat.getSnapshot().displayMessages.map((m) => m.text)).toEqual(['hi']);
 });

@@ -2,7 +2,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { AppConstant } from '../../src/AppConstants/AppConstant';
 import { newDeviceIdentifier } from '../../src/AppConstants/identifier';
-import type { Navigator } from '../../src/navigation/routes';
 import { tree } from '../../src/platform/database';
 import {
   _HomePageState,
@@ -11,29 +10,20 @@ import {
 } from '../../src/Controllers/chatController';
 import { chatScreens } from '../../src/Controllers/chatScreens';
 import { _FindingApersonScreenState } from '../../src/Controllers/findingController';
+import { currentPairing, idle } from '../support/chat';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
+import { caughtUp, pause, until } from '../support/until';
 
 let db: ReturnType<typeof inspector>;
 let me: string;
 let partner: string;
 
-const idle: Navigator = { open() {}, switchTo() {}, openDialog() {}, closeDialog() {} };
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => Promise<boolean> | boolean, timeoutMs = 6000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await pause(20);
-  }
-}
-
 /** A chat screen's controller between this device and `partner`, once it has subscribed. */
 async function open(): Promise<_HomePageState> {
-  const chat = new _HomePageState(idle);
+  const chat = new _HomePageState(idle, await currentPairing());
   chatScreens.add(chat.id, chat);
   chat.initState();
-  await pause(1100);
+  await chat.subscribed;
   return chat;
 }
 
@@ -42,7 +32,12 @@ function typingWrites(): (number | null)[] {
   const node = `messengers/${me}/typing`;
   const sets = jest.mocked(tree.set).mock;
   const removes = jest.mocked(tree.remove).mock;
+  const updates = jest.mocked(tree.updateAt).mock;
   const writes: [number, number | null][] = [
+    // A send takes the mark back in the update that writes the own copy.
+    ...updates.calls.flatMap(([path, values], i): [number, number | null][] =>
+      path === `messengers/${me}` && 'typing' in values ? [[updates.invocationCallOrder[i]!, null]] : [],
+    ),
     ...sets.calls.flatMap(([path, value], i): [number, number | null][] =>
       path === node ? [[sets.invocationCallOrder[i]!, value as number]] : [],
     ),
@@ -61,9 +56,12 @@ beforeEach(async () => {
   partner = newDeviceIdentifier();
   AppConstant.appId = me;
   AppConstant.frndsId = partner;
+  // Paired both ways, as the matcher leaves them: the rules take records only into a node in a chat.
   await db.write(`messengers/${partner}`, { partnerid: me, pushid: '' });
+  await db.write(`messengers/${me}/partnerid`, partner);
   jest.spyOn(tree, 'set');
   jest.spyOn(tree, 'remove');
+  jest.spyOn(tree, 'updateAt');
 });
 
 afterEach(async () => {
@@ -85,7 +83,11 @@ test('typing writes the own clock at most once per 2 s, the last keystroke of a 
   expect(first).toBeGreaterThanOrEqual(started);
   await until(async () => (await db.read(`messengers/${me}/typing`)) !== null);
   // The burst went on inside the interval: one more write at its end, a new value.
-  await until(() => typingWrites().length === 2, TYPING_WRITE_INTERVAL_MS + 1000);
+  await until(
+    () => typingWrites().length === 2,
+    'the write at the end of the burst',
+    TYPING_WRITE_INTERVAL_MS + 1000,
+  );
   const [a, b] = typingWrites() as number[];
   expect(b! - a!).toBeGreaterThanOrEqual(TYPING_WRITE_INTERVAL_MS);
   await until(async () => (await db.read(`messengers/${me}/typing`)) === b);
@@ -96,6 +98,14 @@ test('typing writes the own clock at most once per 2 s, the last keystroke of a 
     async () => Object.keys(((await db.read(`messengers/${partner}/messages`)) ?? {}) as object).length === 1,
   );
   expect(typingWrites()).toEqual([a, b, null]);
+  // One update of the own node: the own copy and the removal of the mark together.
+  const [[node, values]] = jest.mocked(tree.updateAt).mock.calls as [[string, Record<string, unknown>]];
+  expect(node).toBe(`messengers/${me}`);
+  expect(values).toEqual({
+    [Object.keys(values)[0]!]: { date: expect.any(String), text: 'hello', by: 'me' },
+    typing: null,
+  });
+  expect(Object.keys(values)[0]).toMatch(/^messages\/[-0-9A-Za-z_]{20}$/);
   chat.end();
 });
 
@@ -103,19 +113,23 @@ test("the partner's typing shows on a new mark, goes 3 s after the last one, at 
   // A mark left over from a page closed mid-word is not news.
   await db.write(`messengers/${partner}/typing`, 1);
   const chat = await open();
-  await pause(200);
+  await caughtUp();
   expect(chat.getPresence().partnerTyping).toBe(false);
 
   await db.write(`messengers/${partner}/typing`, Date.now());
   await until(() => chat.getPresence().partnerTyping);
   const shown = Date.now();
-  await until(() => !chat.getPresence().partnerTyping, TYPING_SHOWN_MS + 1000);
+  await until(
+    () => !chat.getPresence().partnerTyping,
+    'the notice gone after the last mark',
+    TYPING_SHOWN_MS + 1000,
+  );
   expect(Date.now() - shown).toBeGreaterThanOrEqual(TYPING_SHOWN_MS - 100);
 
   await db.write(`messengers/${partner}/typing`, Date.now());
   await until(() => chat.getPresence().partnerTyping);
   await db.write(`messengers/${partner}/typing`, null);
-  await until(() => !chat.getPresence().partnerTyping, 1000);
+  await until(() => !chat.getPresence().partnerTyping, 'the notice gone on removal', 1000);
 
   await db.write(`messengers/${partner}/typing`, Date.now());
   await until(() => chat.getPresence().partnerTyping);
@@ -132,7 +146,7 @@ test('leaving ends the screen: notices gone, the mark removed before the finding
   await db.write(`messengers/${partner}/removed/${partner}`, 'nothing');
   await until(() => chat.getPresence().partnerLeft);
 
-  const finding = new _FindingApersonScreenState(idle);
+  const finding = new _FindingApersonScreenState(idle, me);
   const check = jest.spyOn(finding, 'checkHisPartnerId');
   chat.leavePartner();
   finding.initState();
@@ -144,7 +158,7 @@ test('leaving ends the screen: notices gone, the mark removed before the finding
   await db.write(`messengers/${me}/typing`, Date.now());
   await db.write(`messengers/${me}/messages/-after-the-end-000000`, { date: 'x', text: 'late', by: 'him' });
   await db.write(`messengers/${partner}/typing`, Date.now());
-  await pause(300);
+  await caughtUp();
   expect(chat.displayMessages).toEqual([]);
   expect(chat.getPresence().partnerTyping).toBe(false);
   expect(check).not.toHaveBeenCalled();

@@ -8,19 +8,11 @@ import { newDeviceIdentifier } from '../../src/AppConstants/identifier';
 import { tree } from '../../src/platform/database';
 import { _HomePageState } from '../../src/Controllers/chatController';
 import { ConnectionWatch, OFFLINE_NOTICE_DELAY_MS } from '../../src/Controllers/connectionWatch';
+import { currentPairing, idle } from '../support/chat';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
+import { pause, until } from '../support/until';
 
 jest.setTimeout(60_000);
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => Promise<boolean> | boolean, timeoutMs = 20_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await pause(25);
-  }
-}
 
 /** The database server program in a process of its own, so that it can be killed outright. */
 async function startDatabase(dataDir: string, port = 0): Promise<{ child: ChildProcess; port: number }> {
@@ -73,8 +65,9 @@ test('the database killed: "Connecting…" after 2 s, a message sent meanwhile i
     AppConstant.appId = me;
     AppConstant.frndsId = partner;
     await db.write(`messengers/${partner}`, { partnerid: me, pushid: '' });
+    await db.write(`messengers/${me}/partnerid`, partner);
     await db.close();
-    const chat = new _HomePageState({ open() {}, switchTo() {}, openDialog() {}, closeDialog() {} });
+    const chat = new _HomePageState(idle, await currentPairing(''));
     chat.initState();
     await until(() => connected && chat.partnerPushId === '');
     await pause(1200);

@@ -2,10 +2,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { AppConstant } from '../../src/AppConstants/AppConstant';
 import { newDeviceIdentifier } from '../../src/AppConstants/identifier';
+import type { Pairing } from '../../src/Controllers/pairing';
 import type { Navigator, PageName } from '../../src/navigation/routes';
 import { FirePushNotification } from '../../src/NetworkCalls/FirePushNotification';
 import { _FindingApersonScreenState, MATCH_TITLE } from '../../src/ViewPages/FindingApersonScreen';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
+import { until } from '../support/until';
 
 let settings: ReturnType<typeof useLocalStack>;
 let db: ReturnType<typeof inspector>;
@@ -13,16 +15,21 @@ let me: string;
 
 function screen() {
   let opened: (page: PageName) => void = () => undefined;
+  let handed: (pairing: Pairing | undefined) => void = () => undefined;
   const switched = new Promise<PageName>((resolve) => (opened = resolve));
+  const pairing = new Promise<Pairing | undefined>((resolve) => (handed = resolve));
   const navigator: Navigator = {
     open: () => undefined,
-    switchTo: (page) => opened(page),
+    switchTo: (page, params) => {
+      handed(params?.pairing);
+      opened(page);
+    },
     openDialog: () => undefined,
     closeDialog: () => undefined,
   };
-  const state = new _FindingApersonScreenState(navigator);
+  const state = new _FindingApersonScreenState(navigator, me);
   state.initState();
-  return { state, switched };
+  return { state, switched, pairing };
 }
 
 async function token(installation: string): Promise<string> {
@@ -37,14 +44,6 @@ async function token(installation: string): Promise<string> {
 async function inbox(of: string): Promise<unknown[]> {
   const url = new URL(`/inbox/${encodeURIComponent(of)}`, settings.pushEndpoint);
   return (await (await fetch(url.toString())).json()) as unknown[];
-}
-
-async function until(check: () => Promise<boolean> | boolean, timeoutMs = 5000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 const stored = async (key: string) => JSON.parse((await AsyncStorage.getItem(key)) ?? 'null') as unknown;
@@ -77,14 +76,20 @@ test('entering the waiting state resets the node in order and listens', async ()
   expect(await stored('friendsid')).toBeNull();
 });
 
-test('a mutual offer: "friendsid" stored, the partner notified with its token, the chat opened', async () => {
+test('a mutual offer: "friendsid" stored, the partner notified with its token, the chat opened with the pairing', async () => {
   const partner = newDeviceIdentifier();
   const partnerToken = await token(partner);
   await db.write(`messengers/${partner}`, { partnerid: me, pushid: partnerToken });
-  const { switched } = screen();
+  const { switched, pairing } = screen();
   await until(async () => (await db.read(`messengers/${me}/partnerid`)) === 'nothing');
+  const before = Date.now();
   await db.write(`messengers/${me}/partnerid`, partner);
   expect(await switched).toBe('HomePage');
+  const handed = (await pairing)!;
+  expect(handed).toEqual({ me, partner, pairedAt: expect.any(Number), partnerPushId: partnerToken });
+  expect(Object.isFrozen(handed)).toBe(true);
+  // The database's clock as this client estimates it: the local server runs on this machine's.
+  expect(handed.pairedAt).toBeGreaterThanOrEqual(before - 1000);
   expect(AppConstant.frndsId).toBe(partner);
   expect(await stored('friendsid')).toBe(partner);
   await until(async () => (await inbox(partnerToken)).length === 1);
@@ -140,3 +145,51 @@ test('an offer of the device itself passes the check', async () => {
   expect(await switched).toBe('HomePage');
   expect(AppConstant.frndsId).toBe(me);
 });
+
+/** The steps of a check, each made to fail: the preference store (a platform boundary) or the read. */
+const failures: [string, (real: typeof AsyncStorage.setItem) => void, (partner: string) => string][] = [
+  [
+    'opening the preference store',
+    () => void jest.spyOn(AsyncStorage, 'multiGet').mockRejectedValueOnce(new Error('storage unavailable')),
+    (partner) => partner,
+  ],
+  [
+    'storing "friendsid"',
+    () => void jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full')),
+    (partner) => partner,
+  ],
+  [
+    'storing when the pairing began',
+    (real) =>
+      void jest
+        .spyOn(AsyncStorage, 'setItem')
+        .mockImplementationOnce(real)
+        .mockRejectedValueOnce(new Error('disk full')),
+    (partner) => partner,
+  ],
+  // The SDK refuses a key with a dot: the candidate's node cannot be read.
+  ['reading the candidate', () => undefined, () => 'not.a.device'],
+];
+
+test.each(failures)(
+  'a check that fails at %s clears the candidate, frees the node, and the next offer is examined',
+  async (_step, fail, offered) => {
+    const partner = newDeviceIdentifier();
+    await db.write(`messengers/${partner}`, { partnerid: me, pushid: '' });
+    const real = AsyncStorage.setItem.bind(AsyncStorage);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { switched } = screen();
+    await until(async () => (await db.read(`messengers/${me}/partnerid`)) === 'nothing');
+    fail(real);
+    const candidate = offered(partner);
+    await db.write(`messengers/${me}/partnerid`, candidate);
+    // Taken back to "nothing" by the device itself: it waits again.
+    await until(async () => (await db.read(`messengers/${me}/partnerid`)) === 'nothing');
+    expect(AppConstant.frndsId).toBe('');
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(`the check of ${candidate} failed`));
+    await db.write(`messengers/${me}/partnerid`, partner);
+    expect(await switched).toBe('HomePage');
+    expect(AppConstant.frndsId).toBe(partner);
+    jest.restoreAllMocks();
+  },
+);

@@ -84,3 +84,38 @@ test('a refused connection gives false and one debug line, without the key', asy
   expect(String(lines.mock.calls[0]![0])).not.toContain(KEY);
   lines.mockRestore();
 });
+
+describe('a body too long for one notification', () => {
+  const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}'; // one character of five code points
+  const megabyte = 1024 * 1024;
+  test.each([
+    ['1 MB of plain text', 'lorem ipsum '.repeat(megabyte / 12)],
+    ['quotes and line breaks, which escaping makes longer', '"\\\n'.repeat(megabyte / 3)],
+    ['emoji of two UTF-16 units', '\u{1F600}'.repeat(megabyte / 2)],
+    ['characters of several code points', family.repeat(5000)],
+    ['Cyrillic, two bytes each', 'Привет '.repeat(2000)],
+  ])('%s: cut on a character boundary, with an ellipsis, to fit', async (_name, text) => {
+    await expect(FirePushNotification.sendFcmMessage('New Message ', text, 'tok')).resolves.toBe(true);
+    const sent = JSON.parse(captured[0]!.body.toString('utf8')) as { notification: { body: string } };
+    const { body } = sent.notification;
+    expect(body.endsWith('\u2026')).toBe(true);
+    const kept = body.slice(0, -1);
+    expect(text.startsWith(kept)).toBe(true);
+    // Whole characters only: what follows the cut starts a character of its own.
+    const segments = [
+      ...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text.slice(0, kept.length + 20)),
+    ];
+    expect(segments.some(({ index }) => index === kept.length)).toBe(true);
+    const notificationBytes = Buffer.byteLength(JSON.stringify(sent.notification), 'utf8');
+    expect(notificationBytes).toBeLessThanOrEqual(4096);
+    // And no more was cut than had to be: one more character would not fit.
+    expect(notificationBytes).toBeGreaterThan(4096 - 32);
+  });
+
+  test('a body that just fits is sent as it is', async () => {
+    const fixed = Buffer.byteLength(JSON.stringify({ title: 'New Message ', body: '', sound: 'default' }));
+    const text = 'é'.repeat((4096 - fixed) / 2);
+    await FirePushNotification.sendFcmMessage('New Message ', text, 'tok');
+    expect(JSON.parse(captured[0]!.body.toString('utf8')).notification.body).toBe(text);
+  });
+});

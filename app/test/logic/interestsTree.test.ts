@@ -1,25 +1,18 @@
 import { newDeviceIdentifier } from '../../src/AppConstants/identifier';
-import { MatchInfoWatch, publishInterests } from '../../src/Controllers/interests';
+import { LANGUAGES, MatchInfoWatch, publishInterests } from '../../src/Controllers/interests';
 import { signIn } from '../../src/platform/auth';
 import { tree } from '../../src/platform/database';
 import { inspector, leaveLocalStack, useLocalStack, useSignedInStack } from '../support/stack';
+import { until } from '../support/until';
 
 /**
- * The interests node as each mode's rules take it from the app: the device writes and removes
- * its own, never reads another's, and (signed in) never writes one it does not own; the
+ * The interests node as each mode's rules take it from the app: the device writes its own, never
+ * reads another's, and (signed in) never writes one it does not own; the
  * matcher's word in `matchinfo` reaches the device it is for.
  */
 let db: ReturnType<typeof inspector>;
 let me: string;
 let other: string;
-
-async function until(check: () => Promise<boolean> | boolean) {
-  const deadline = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const modes: [string, () => Promise<void>][] = [
   ['open', async () => void (db = inspector(useLocalStack()))],
@@ -44,19 +37,24 @@ afterEach(async () => {
 });
 
 describe.each(modes)('%s mode', (mode, setUp) => {
-  test("the device writes its interests and removes them when the field is emptied; another device's it cannot read", async () => {
+  test("the device writes its interests, a language with no tag as well; every language the app offers is taken; another device's it cannot read", async () => {
     await setUp();
     publishInterests(me, { tags: ['chess', 'jazz piano'], lang: 'fr', langMust: true });
     await until(async () => (await db.read(`interests/${me}`)) !== null);
     expect(await db.read(`interests/${me}`)).toEqual({
-      tags: { chess: true, 'jazz piano': true },
+      tags: ['chess', 'jazz piano'],
       lang: 'fr',
       langMust: true,
     });
-    publishInterests(me, { tags: [], lang: 'fr', langMust: true });
-    await until(async () => (await db.read(`interests/${me}`)) === null);
+    for (const [lang] of LANGUAGES) {
+      publishInterests(me, { tags: [], lang, langMust: true });
+      await until(
+        async () => ((await db.read(`interests/${me}`)) as { lang?: string } | null)?.lang === lang,
+      );
+      expect(await db.read(`interests/${me}`)).toEqual({ lang, langMust: true });
+    }
 
-    await db.write(`interests/${other}`, { tags: { chess: true }, lang: 'en', langMust: false });
+    await db.write(`interests/${other}`, { tags: ['chess'], lang: 'en', langMust: false });
     await expect(tree.read(`interests/${other}`)).rejects.toThrow(/permission/i);
   });
 

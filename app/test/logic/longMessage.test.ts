@@ -6,18 +6,11 @@ import { EVIDENCE_TEXT_LIMIT, sendReport } from '../../src/Controllers/safetyCon
 import { paths } from '../../src/platform/database';
 import { openChat } from '../support/chat';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
+import { until } from '../support/until';
 
 jest.setTimeout(60_000);
 
 let db: ReturnType<typeof inspector>;
-
-async function until(check: () => Promise<boolean> | boolean, timeoutMs = 30_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 type Records = Record<string, { text: string; by: string }>;
 
@@ -35,6 +28,7 @@ test('a 1 MB message is stored on both sides and shown whole; a report of it car
   AppConstant.frndsId = partner;
   await db.write(paths.pushId(partner), ' ');
   await db.write(paths.partnerId(partner), me);
+  await db.write(paths.partnerId(me), partner);
   const chat = await openChat([]);
 
   // Ending in a character of two UTF-16 units, split where the evidence is cut.

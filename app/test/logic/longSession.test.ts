@@ -2,35 +2,25 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { AppConstant } from '../../src/AppConstants/AppConstant';
 import { newDeviceIdentifier } from '../../src/AppConstants/identifier';
-import type { Navigator } from '../../src/navigation/routes';
 import { tree } from '../../src/platform/database';
 import { _HomePageState, HISTORY_LIMIT } from '../../src/Controllers/chatController';
 import { chatScreens } from '../../src/Controllers/chatScreens';
+import { idle, pairingOfGlobals } from '../support/chat';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
+import { caughtUp, until } from '../support/until';
 
 jest.setTimeout(60_000);
-
-const idle: Navigator = { open() {}, switchTo() {}, openDialog() {}, closeDialog() {} };
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => boolean, timeoutMs = 10_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await pause(20);
-  }
-}
 
 /** Opens chat screens for these partners at once and waits until they have all subscribed. */
 async function openChats(partners: string[]): Promise<_HomePageState[]> {
   const chats = partners.map((partner) => {
     AppConstant.frndsId = partner;
-    const chat = new _HomePageState(idle);
+    const chat = new _HomePageState(idle, pairingOfGlobals());
     chatScreens.add(chat.id, chat);
     chat.initState();
     return chat;
   });
-  await pause(1300);
+  await Promise.all(chats.map((chat) => chat.subscribed));
   return chats;
 }
 
@@ -59,7 +49,7 @@ async function costOfAMessage(past: number): Promise<{ handlers: number; writes:
     await db.write(`messengers/${me}/messages`, history);
     const [current] = await openChats([newDeviceIdentifier()]);
     await until(() => current!.displayMessages.length === HISTORY_LIMIT);
-    await pause(300);
+    await caughtUp();
 
     const handlers = jest.spyOn(_HomePageState.prototype, '_onEntryChangedEvent');
     const writes = (['set', 'remove', 'pushSet', 'update'] as const).map((op) => jest.spyOn(tree, op));
@@ -69,7 +59,7 @@ async function costOfAMessage(past: number): Promise<{ handlers: number; writes:
       by: 'him',
     });
     await until(() => current!.displayMessages.at(-1)?.text === 'new');
-    await pause(500); // anything else that this one message sets off
+    await caughtUp(); // anything else that this one message sets off
     const cost = {
       handlers: handlers.mock.calls.length,
       writes: writes.reduce((sum, spy) => sum + spy.mock.calls.length, 0),

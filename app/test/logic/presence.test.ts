@@ -16,7 +16,7 @@ afterEach(async () => {
   await leaveLocalStack();
 });
 
-test('the presence mark stands while connected, goes when the connection drops, and comes back with it', async () => {
+test('the presence mark stands while connected, turns to the time when the connection drops, comes back with it, and is put right when another writes it', async () => {
   await AsyncStorage.clear();
   const settings = useLocalStack();
   db = inspector(settings);
@@ -32,14 +32,24 @@ test('the presence mark stands while connected, goes when the connection drops, 
   new _SplashScreenState(navigator).start();
   expect(await done).toBe('FindingApersonScreen');
   const mark = `presence/${AppConstant.appId}`;
-  const present = (value: unknown) => async () => (await db.read(mark)) === value;
+  const present = async () => (await db.read(mark)) === true;
+  const goneSince = (after: number) => async () => {
+    const value = await db.read(mark);
+    return typeof value === 'number' && value >= after;
+  };
 
-  await until(present(true), 'marked once the identifier is known');
+  await until(present, 'marked once the identifier is known');
+  const before = Date.now() - 1000;
   goOffline(getDatabase(firebaseApp()));
-  await until(present(null), 'removed by the database when the connection drops');
+  await until(goneSince(before), "the database's time when the connection drops");
   goOnline(getDatabase(firebaseApp()));
-  await until(present(true), 'marked again on reconnection');
-  // The removal was armed again for the new connection.
+  await until(present, 'marked again on reconnection');
+  for (const written of [Date.now(), null]) {
+    await db.write(mark, written);
+    await until(present, `put right after another wrote ${String(written)}`);
+  }
+  // The time was armed again for the new connection.
+  const last = Date.now() - 1000;
   await closeDatabaseForTests();
-  await until(present(null), 'removed when the client goes');
+  await until(goneSince(last), 'the time when the client goes');
 });

@@ -20,7 +20,7 @@ async function waiting(): Promise<Device> {
   await db.write(`messengers/${d.id}/pushid`, ' ');
   d.wait();
   await until(async () => (await db.read(`messengers/${d.id}/partnerid`)) === 'nothing', 'waiting');
-  await pause(100); // the listen follows the reset on the same connection
+  await d.caughtUp(); // the listen follows the reset on the same connection
   return d;
 }
 
@@ -67,7 +67,7 @@ test.each([0, 100, 500, 1000])(
 
     // Q, waiting again, is paired with R; both write, K tries again.
     await until(async () => (await db.read(`messengers/${q.id}/partnerid`)) === 'nothing', 'Q waits');
-    await pause(100);
+    await q.caughtUp();
     const r = await waiting();
     await pair(q, r);
     await until(() => q.chat !== undefined && r.chat !== undefined, 'Q and R chat');
@@ -75,7 +75,9 @@ test.each([0, 100, 500, 1000])(
     r.send('hello from R');
     if (k.chat) k.send('still there?');
     await until(() => q.chat!.displayMessages.length === 1, 'Q shows R');
-    await pause(300);
+    // What K wrote is on the server, and Q has heard all the server sent it: nothing more comes.
+    await k.caughtUp();
+    await q.caughtUp();
     expect(q.chat!.displayMessages.map((m) => `${m.senderName}:${m.text}`)).toEqual(['Pello:hello from R']);
     expect(await records(q.id)).toEqual([expect.objectContaining({ text: 'hello from R', by: 'him' })]);
     if (k.chat) expect(k.moves.filter((move) => move === 'dialog partnerLeft')).toHaveLength(2);
@@ -91,7 +93,7 @@ test("a former partner's send that lands after the device waits again is never s
   const late = k.tree.newKey(k.paths.messages(q.id));
   q.chat!.leavePartner();
   await until(async () => (await db.read(`messengers/${q.id}/partnerid`)) === 'nothing', 'Q waits');
-  await pause(100);
+  await q.caughtUp();
   await db.write(`messengers/${q.id}/messages/${late}`, {
     date: '2026-12-20 10:00:00.000',
     text: 'from K, late',

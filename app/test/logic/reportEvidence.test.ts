@@ -7,19 +7,12 @@ import { paths, tree } from '../../src/platform/database';
 import { blockPartner, reportEvidence, sendReport } from '../../src/Controllers/safetyController';
 import { openChat } from '../support/chat';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
+import { until } from '../support/until';
 
 let db: ReturnType<typeof inspector>;
 let me: string;
 let partner: string;
 let moves: string[];
-
-async function until(check: () => Promise<boolean> | boolean, timeoutMs = 8000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 type Stored = Record<string, unknown>;
 
@@ -34,6 +27,7 @@ beforeEach(async () => {
   // A partner without a push token: sending notifies nobody.
   await db.write(paths.pushId(partner), ' ');
   await db.write(paths.partnerId(partner), me);
+  await db.write(paths.partnerId(me), partner);
 });
 
 afterEach(async () => {
@@ -105,4 +99,30 @@ test('a block is stored before the leave, which runs as changing partner does', 
   expect(await db.read(paths.leaveMarker(me))).toBe('nothing');
   // Nothing tells the partner: its own node holds no trace of the block.
   expect(await db.read(paths.messenger(partner))).toEqual({ pushid: ' ', partnerid: me });
+});
+
+test('with the filter on, a report names what it hid in each message; the stored records stay as written', async () => {
+  // A stack of its own, with the build's filter on.
+  await db.close();
+  const plain = useLocalStack();
+  db = inspector(useLocalStack({ features: { ...plain.features, filter: { linkMessages: 'always' } } }));
+  await db.write(paths.pushId(partner), ' ');
+  await db.write(paths.partnerId(partner), me);
+  const chat = await openChat(moves);
+  tree.pushSet(paths.messages(me), { date: messageDate(), text: 'you bitch, see example.com', by: 'him' });
+  tree.pushSet(paths.messages(me), { date: messageDate(), text: 'hello', by: 'him' });
+  await until(() => chat.displayMessages.length === 2);
+
+  expect(await sendReport(chat, 'harassment', '')).toBe('sent');
+  let report: Stored | undefined;
+  await until(async () => {
+    report = Object.values(((await db.read('reports')) ?? {}) as Record<string, Stored>).find(
+      (r) => r.reporter === me,
+    );
+    return report !== undefined;
+  });
+  expect(report!.messages).toEqual([
+    { by: 'him', text: 'you bitch, see example.com', date: expect.any(String), filtered: 'bitch, link' },
+    { by: 'him', text: 'hello', date: expect.any(String) },
+  ]);
 });

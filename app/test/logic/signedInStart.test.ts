@@ -7,6 +7,7 @@ import { START_RETRY } from '../../src/Controllers/startRouter';
 import { _SplashScreenState } from '../../src/ViewPages/SplashScreen';
 import { authGate } from '../support/authGate';
 import { inspector, leaveLocalStack, useLocalStack, useSignedInStack } from '../support/stack';
+import { eventually } from '../support/until';
 
 /** One start of the router: the page it switches to, and what it showed on the way. */
 function start() {
@@ -108,8 +109,8 @@ test('a device that started in open mode claims its identifier on its first sign
 });
 
 describe.each([
-  ['fails', 'fail', /^Signing in failed: .*the service is starting.*\. Trying again in 1 s\.$/],
-  ['does not answer in time', 'hold', /^Signing in failed: no answer within 0\.3 s\. Trying again in 1 s\.$/],
+  ['fails', 'fail', /^Tandemly could not sign in to its service\. It tries again in 1 second\.$/],
+  ['does not answer in time', 'hold', /^Tandemly cannot reach its service right now\. .* in 1 second\.$/],
 ] as const)('an identity service that %s', (_name, mode, message) => {
   test('holds the start with a message, tries again, then goes on with one account', async () => {
     const gate = await authGate(settings.authUrl, mode);
@@ -147,16 +148,6 @@ describe.each([
     expect(AppConstant.frndsId).toBe(expected === 'HomePage' ? partner : '');
   });
 });
-
-async function eventually<T>(read: () => Promise<T | null>, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('no value in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 test('a start router stopped while it waits to try again tries no more and opens nothing', async () => {
   const gate = await authGate(settings.authUrl, 'fail');

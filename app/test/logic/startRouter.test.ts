@@ -4,9 +4,11 @@ import type { AddressInfo } from 'node:net';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { AppConstant } from '../../src/AppConstants/AppConstant';
-import type { Navigator, PageName } from '../../src/navigation/routes';
+import type { Navigator, PageName, PageParams } from '../../src/navigation/routes';
+import { paths, tree } from '../../src/platform/database';
 import { _SplashScreenState } from '../../src/ViewPages/SplashScreen';
 import { inspector, leaveLocalStack, useLocalStack } from '../support/stack';
+import { eventually } from '../support/until';
 
 const ID =
   /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -15,23 +17,25 @@ function recorder() {
   const moves: string[] = [];
   let done: (page: PageName) => void = () => undefined;
   const switched = new Promise<PageName>((resolve) => (done = resolve));
+  const handed: (PageParams | undefined)[] = [];
   const navigator: Navigator = {
     open: (page) => moves.push(`open ${page}`),
-    switchTo: (page) => {
+    switchTo: (page, params) => {
       moves.push(`switch ${page}`);
+      handed.push(params);
       done(page);
     },
     openDialog: () => undefined,
     closeDialog: () => undefined,
   };
-  return { navigator, moves, switched };
+  return { navigator, moves, switched, handed };
 }
 
 async function route() {
-  const { navigator, moves, switched } = recorder();
+  const { navigator, moves, switched, handed } = recorder();
   new _SplashScreenState(navigator).getId();
   const page = await switched;
-  return { page, moves };
+  return { page, moves, pairing: handed[0]?.pairing };
 }
 
 let settings: ReturnType<typeof useLocalStack>;
@@ -88,8 +92,8 @@ test.each([
   db = inspector(settings);
   const { page } = await route();
   expect(page).toBe('FindingApersonScreen');
-  await new Promise((r) => setTimeout(r, 200));
-  expect(await db.read(`messengers/${AppConstant.appId}/pushid`)).toBeNull();
+  // Read through the app's own client, after anything the router wrote before it moved on.
+  expect((await tree.read(paths.pushId(AppConstant.appId))).value).toBeNull();
   await new Promise<void>((resolve) => tokens.close(() => resolve()));
 });
 
@@ -100,7 +104,7 @@ test('a preference store that fails at start is logged and said on screen, and n
   const state = new _SplashScreenState(navigator);
   state.start();
   await eventually(async () => state.getSnapshot() ?? null);
-  expect(state.getSnapshot()).toBe('The start failed: the storage is full.');
+  expect(state.getSnapshot()).toMatch(/^Tandemly cannot use the storage on this device/);
   expect(warn).toHaveBeenCalledWith('start failed: the storage is full');
   expect(moves).toEqual([]);
   jest.restoreAllMocks();
@@ -125,12 +129,27 @@ describe.each([
   });
 });
 
-async function eventually<T>(read: () => Promise<T>, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('no value in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+test.each([
+  ['as the finding screen stored it', JSON.stringify('1700000000000'), 1_700_000_000_000],
+  ['now, when none is stored', null, undefined],
+  ['now, when what is stored is no time', JSON.stringify('soon'), undefined],
+])(
+  'back to a standing pairing, the chat gets it: the token read now, the start time %s',
+  async (_name, storedAt, pairedAt) => {
+    const me = 'cccccccc-bbbb-1ccc-8ddd-eeeeeeeeeeee' + 'ffffffff-1111-4222-9333-555555555555';
+    await AsyncStorage.setItem('databaseid', JSON.stringify(me));
+    await AsyncStorage.setItem('friendsid', JSON.stringify(partner));
+    if (storedAt !== null) await AsyncStorage.setItem('pairedat', storedAt);
+    await db.write(`messengers/${partner}`, { partnerid: me, pushid: 'tok-of-the-partner' });
+    const before = Date.now();
+    const { page, pairing } = await route();
+    expect(page).toBe('HomePage');
+    expect(pairing).toEqual({
+      me,
+      partner,
+      pairedAt: pairedAt ?? expect.any(Number),
+      partnerPushId: 'tok-of-the-partner',
+    });
+    if (pairedAt === undefined) expect(pairing!.pairedAt).toBeGreaterThanOrEqual(before - 1000);
+  },
+);

@@ -3,7 +3,7 @@ import type * as Identifiers from '../../src/AppConstants/identifier';
 import type * as ChatController from '../../src/Controllers/chatController';
 import type * as FindingController from '../../src/Controllers/findingController';
 import type * as Auth from '../../src/platform/auth';
-import type { PageName } from '../../src/navigation/routes';
+import type { PageName, PageParams } from '../../src/navigation/routes';
 import type * as Database from '../../src/platform/database';
 import type * as SettingsModule from '../../src/platform/settings';
 import type { Settings } from '../../src/platform/settings';
@@ -47,25 +47,25 @@ export function device(settings: Settings) {
   let finding: InstanceType<Modules['finding']['_FindingApersonScreenState']> | undefined;
 
   const navigator = {
-    open: (page: PageName) => {
+    open: (page: PageName, params?: PageParams) => {
       moves.push(`open ${page}`);
-      show(page);
+      show(page, params);
     },
-    switchTo: (page: PageName) => {
+    switchTo: (page: PageName, params?: PageParams) => {
       moves.push(`switch ${page}`);
-      show(page);
+      show(page, params);
     },
     openDialog: (kind: string) => moves.push(`dialog ${kind}`),
     closeDialog: () => moves.push('close dialog'),
   };
 
-  function show(page: PageName) {
+  function show(page: PageName, params?: PageParams) {
     if (page === 'FindingApersonScreen') {
-      finding = new m.finding._FindingApersonScreenState(navigator);
+      finding = new m.finding._FindingApersonScreenState(navigator, id);
       chat = undefined;
       stops.push(finding.start());
     } else if (page === 'HomePage') {
-      chat = new m.chat._HomePageState(navigator);
+      chat = new m.chat._HomePageState(navigator, params!.pairing);
       stops.push(chat.start());
     }
   }
@@ -90,6 +90,13 @@ export function device(settings: Settings) {
     async claim() {
       const uid = await m.auth.signIn();
       await m.database.tree.updateAcknowledged({ [`owners/${id}`]: uid, [`devices/${uid}`]: id });
+    },
+    /**
+     * Resolves once this device's client has had the server's answer to a read made now: every
+     * listen and write it issued before is on the server, and every event sent before is heard.
+     */
+    async caughtUp() {
+      await m.database.tree.read('messengers/caught-up-marker/pushid').catch(() => undefined);
     },
     /** Starts waiting, as the start router does on a device with no partner. */
     wait() {

@@ -6,7 +6,7 @@ import { View } from 'react-native';
  * file stands it in with `jest.mock('lottie-react-native', () => jest.requireActual('../support/lottie'))`.
  */
 const LottieStandIn = forwardRef((props: object, ref) => {
-  useImperativeHandle(ref, () => ({ play: () => undefined }));
+  useImperativeHandle(ref, () => ({ play: () => undefined, pause: () => undefined }));
   return <View {...props} />;
 });
 LottieStandIn.displayName = 'LottieStandIn';

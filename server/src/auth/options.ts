@@ -13,6 +13,22 @@ export function authOptionsFromEnv(env: Env): Omit<AuthServiceOptions, 'log' | '
     dataDir: stackSettings(env).dataDir,
     projectId: readProjectId(env),
     signups: readSignups(env),
+    loopbackSignups: {
+      perHour: readNumber(
+        env,
+        'TANDEMLY_AUTH_LOOPBACK_SIGNUPS_PER_HOUR',
+        AUTH_DEFAULTS.loopbackSignups.perHour,
+        0.01,
+        100_000_000,
+      ),
+      burst: readInteger(
+        env,
+        'TANDEMLY_AUTH_LOOPBACK_SIGNUPS_BURST',
+        AUTH_DEFAULTS.loopbackSignups.burst,
+        1,
+        1_000_000,
+      ),
+    },
     corsOrigins: readOrigins(env, 'TANDEMLY_AUTH_CORS_ORIGINS'),
   };
 }

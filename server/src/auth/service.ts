@@ -5,6 +5,7 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { isLoopbackAddress } from '../common/address.ts';
 import { replyJson } from '../common/http.ts';
 import { listenHttp } from '../common/httpServer.ts';
 import { createLogger, type Logger } from '../common/log.ts';
@@ -19,6 +20,7 @@ import {
 } from '../common/idTokens/index.ts';
 import { AccountStore, type Account } from './accounts.ts';
 import { AuthError, parseFields, readBody, replyError } from './http.ts';
+import { LOOPBACK_SIGNUPS_FILE, openSignupFile } from './signupFile.ts';
 import { SignupLimit, type SignupRate } from './signupLimit.ts';
 
 export interface AuthServiceOptions {
@@ -31,6 +33,8 @@ export interface AuthServiceOptions {
   projectId?: string;
   /** Sign-ups a client address may make: a sustained rate an hour and a burst. */
   signups?: SignupRate;
+  /** The same for this machine's own address (browser profiles of the one person at it). */
+  loopbackSignups?: SignupRate;
   /** Web origins whose pages may call the service (the web build of the app). */
   corsOrigins?: readonly string[];
   /** Milliseconds since the epoch; tests move it instead of waiting. */
@@ -53,6 +57,10 @@ export const AUTH_DEFAULTS = {
   // household sets up a few devices at once and then rarely another: a burst of 10, then 6 an
   // hour (one every 10 minutes). A script on one address gets 154 accounts a day, not 43,200.
   signups: { perHour: 6, burst: 10 } as SignupRate,
+  // Loopback is the person at this machine: on the local stack every browser profile, private
+  // window and test run is a new device. A burst of 100, then 60 an hour (one a minute), where
+  // the address limit would stop the 11th profile.
+  loopbackSignups: { perHour: 60, burst: 100 } as SignupRate,
 };
 
 /** The SDK's requests are a few hundred bytes. */
@@ -81,7 +89,10 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Aut
   const log = o.log ?? createLogger('auth');
   const keys = loadSigningKeys(o.dataDir);
   const verifier: IdTokenVerifier = { publicKey: keys.publicKey, kid: keys.kid, projectId: o.projectId };
-  const limit = new SignupLimit(o.signups, o.now);
+  const signups = openSignupFile(o.dataDir, log);
+  const loopbackSignups = openSignupFile(o.dataDir, log, LOOPBACK_SIGNUPS_FILE);
+  const limit = new SignupLimit(o.signups, o.now, signups);
+  const loopbackLimit = new SignupLimit(o.loopbackSignups, o.now, loopbackSignups);
   const accounts = AccountStore.open(o.dataDir, log);
   const handlers: Record<string, Handler> = {
     [SIGN_UP]: (fields, request) => signUp(fields, request),
@@ -98,7 +109,8 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Aut
     });
 
   function signUp(fields: Record<string, unknown>, request: IncomingMessage) {
-    const taken = limit.take(request.socket.remoteAddress);
+    const address = request.socket.remoteAddress;
+    const taken = (isLoopbackAddress(address) ? loopbackLimit : limit).take(address);
     if (!taken.ok) {
       throw new AuthError(
         429,
@@ -179,7 +191,17 @@ export async function startAuthService(options: AuthServiceOptions): Promise<Aut
   }
 
   return listenHttp(
-    { host: o.host, port: o.port, closeGraceMs: CLOSE_GRACE_MS, release: () => accounts.close(), log },
+    {
+      host: o.host,
+      port: o.port,
+      closeGraceMs: CLOSE_GRACE_MS,
+      release: () => {
+        accounts.close();
+        signups.close();
+        loopbackSignups.close();
+      },
+      log,
+    },
     (request, response) => void handle(request, response, handlers, o.corsOrigins, log),
   );
 }

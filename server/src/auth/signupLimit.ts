@@ -5,7 +5,7 @@
 import { rateLimitKey } from '../common/address.ts';
 
 /** Addresses tracked at once; beyond it the least recently seen go first. */
-const MAX_ADDRESSES = 10_000;
+export const MAX_ADDRESSES = 10_000;
 
 export interface SignupRate {
   /** Sign-ups an hour, sustained. */
@@ -14,9 +14,15 @@ export interface SignupRate {
   burst: number;
 }
 
-interface Bucket {
+export interface Bucket {
   tokens: number;
   at: number;
+}
+
+/** Where the buckets outlive the process: what it held at start, and each sign-up taken. */
+export interface BucketStore {
+  restored: Iterable<[string, Bucket]>;
+  taken(key: string, bucket: Bucket, all: () => Iterable<[string, Bucket]>): void;
 }
 
 export class SignupLimit {
@@ -27,6 +33,7 @@ export class SignupLimit {
   constructor(
     rate: SignupRate,
     private readonly now: () => number = Date.now,
+    private readonly store?: BucketStore,
   ) {
     if (!(rate.perHour > 0) || !Number.isFinite(rate.perHour)) {
       throw new TypeError('the sign-up rate must be a number of sign-ups an hour above 0');
@@ -36,6 +43,7 @@ export class SignupLimit {
     }
     this.perMs = rate.perHour / 3_600_000;
     this.burst = rate.burst;
+    for (const [key, bucket] of store?.restored ?? []) this.remember(key, { ...bucket });
   }
 
   /** Takes one sign-up for `address`; when none is left, the seconds until the next one. */
@@ -43,11 +51,10 @@ export class SignupLimit {
     const key = rateLimitKey(address);
     const now = this.now();
     const bucket = this.buckets.get(key) ?? { tokens: this.burst, at: now };
-    bucket.tokens = Math.min(this.burst, bucket.tokens + (now - bucket.at) * this.perMs);
+    // A clock that went back refills nothing, rather than draining the bucket.
+    bucket.tokens = Math.min(this.burst, bucket.tokens + Math.max(0, now - bucket.at) * this.perMs);
     bucket.at = now;
-    this.buckets.delete(key);
-    this.buckets.set(key, bucket);
-    if (this.buckets.size > MAX_ADDRESSES) this.buckets.delete(this.buckets.keys().next().value!);
+    this.remember(key, bucket);
     if (bucket.tokens < 1) {
       return {
         ok: false,
@@ -55,6 +62,22 @@ export class SignupLimit {
       };
     }
     bucket.tokens -= 1;
+    // Only a sign-up changes what a restart must know: a refusal's refill follows from the clock.
+    this.store?.taken(key, bucket, () => this.partlyUsed());
     return { ok: true };
+  }
+
+  /** The buckets not yet full again, least recently seen first: what a restart needs. */
+  private *partlyUsed(): Iterable<[string, Bucket]> {
+    const now = this.now();
+    for (const [key, bucket] of this.buckets) {
+      if (bucket.tokens + Math.max(0, now - bucket.at) * this.perMs < this.burst) yield [key, bucket];
+    }
+  }
+
+  private remember(key: string, bucket: Bucket): void {
+    this.buckets.delete(key);
+    this.buckets.set(key, bucket);
+    if (this.buckets.size > MAX_ADDRESSES) this.buckets.delete(this.buckets.keys().next().value!);
   }
 }

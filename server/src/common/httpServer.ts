@@ -10,6 +10,7 @@ import type { Duplex } from 'node:stream';
 import { isLoopbackAddress, rateLimitKey } from './address.ts';
 import { replyText, requestUrl } from './http.ts';
 import type { Logger } from './log.ts';
+import { answerOperatorRequest, metricsAccessFromEnv, refusals } from './operator.ts';
 import { readInteger } from './settings.ts';
 
 type Env = Record<string, string | undefined>;
@@ -102,6 +103,7 @@ export function createBoundedServer(
       : limits.maxConnectionsPerAddress;
     if (count >= cap) {
       refuseConnection(socket, cap);
+      refusals.inc({ reason: 'connections_per_address' });
       const now = Date.now();
       if ((warned.get(key) ?? 0) + REFUSAL_LOG_MS <= now) {
         warned.set(key, now);
@@ -166,15 +168,19 @@ export async function listenHttp(options: HttpServerOptions, handle: HttpHandler
   const inFlight = new Set<ServerResponse>();
   let closing: Promise<void> | undefined;
   const limits = options.limits ?? httpLimitsFromEnv(process.env);
+  const metricsAccess = metricsAccessFromEnv(process.env);
   const server = createBoundedServer(limits, options.log, (request, response) => {
     inFlight.add(response);
     response.once('close', () => inFlight.delete(response));
     // A request line may carry a target that is no URL ("GET http://[ HTTP/1.1"): answered
     // here, so that no handler meets one.
-    if (requestUrl(request.url) === undefined) {
+    const url = requestUrl(request.url);
+    if (url === undefined) {
       replyText(response, 400, 'The request target is not a URL');
       return;
     }
+    // Every port answers the operator's /healthz, /readyz and /metrics.
+    if (answerOperatorRequest(request, response, url.pathname, metricsAccess)) return;
     handle(request, response, closing !== undefined);
   });
   if (options.upgrade) server.on('upgrade', options.upgrade);

@@ -1,5 +1,16 @@
+import { fileURLToPath } from 'node:url';
+
 import type { Logger } from './log.ts';
 import { SettingError } from './settings.ts';
+
+/**
+ * The file of a module beside `base` (an import.meta.url) that a process is started from: its
+ * TypeScript source under tsx, its compiled JavaScript in a build (`npm run build`).
+ */
+export function moduleFile(relative: string, base: string): string {
+  const compiled = base.endsWith('.js');
+  return fileURLToPath(new URL(compiled ? relative.replace(/\.ts$/, '.js') : relative, base));
+}
 
 /** What a part of the stack sends its launcher once it serves: its addresses and the like. */
 export interface ReadyMessage {

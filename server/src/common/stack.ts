@@ -45,6 +45,14 @@ export function localDatabaseUrl(settings: Pick<StackSettings, 'dbHost' | 'dbPor
 
 const NAMESPACE = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
+/** What firebase-admin sends to an emulator: known to everyone, so trusted from this machine only. */
+export const DEFAULT_ADMIN_TOKEN = 'owner';
+
+/** The credential that makes a client admin, for the stack's parts that read the tree as admin. */
+export function adminTokenFromEnv(env: Env): string {
+  return readString(env, 'TANDEMLY_DB_ADMIN_TOKEN', DEFAULT_ADMIN_TOKEN);
+}
+
 /**
  * The database a firebase-admin client of the stack reaches: a real project's database when
  * TANDEMLY_FIREBASE_DATABASE_URL names one (with the application-default credentials), else the

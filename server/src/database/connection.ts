@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 
 import type { Logger } from '../common/log.ts';
+import { refusals } from '../common/operator.ts';
 import { ANONYMOUS, type Identity } from './access.ts';
 import { DeniedError, StaleError, type Database } from './database.ts';
 import type { Listener } from './listeners.ts';
 import { estimateChars, jsonFrames, ONE_STRING_CHARS, textFrames } from './jsonFrames.ts';
+import { countRefusal } from './metrics.ts';
 import type { Outbox, Outgoing, Sink } from './outbox.ts';
 import { InvalidDataError, contains, parsePath, sketch, type Path } from './path.ts';
 import {
@@ -204,6 +206,7 @@ export class Session implements Sink, PartialHolder {
       const data = this.handleRequest(a, b);
       this.respond(r, Status.ok, data === undefined ? '' : data);
     } catch (error) {
+      countRefusal(error);
       if (error instanceof RequestError) this.respond(r, error.status, error.message);
       else if (error instanceof InvalidDataError) this.respond(r, Status.invalidData, error.message);
       else if (error instanceof DeniedError) this.respond(r, Status.denied, error.message);
@@ -430,6 +433,7 @@ export class Session implements Sink, PartialHolder {
   }
 
   private refuse(reason: string, code: number) {
+    refusals.inc({ reason: 'protocol' });
     this.context.log.warn(`closing session ${this.id}: ${reason}`);
     const error = JSON.stringify({ t: Layer.control, d: { t: Control.error, d: reason } });
     // After what was queued before it (the session is closed by then, so it goes out directly),

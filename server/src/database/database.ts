@@ -5,6 +5,7 @@ import { hashNode } from './hash.ts';
 import { comparableText } from './jsonFrames.ts';
 import { DatabaseFullError } from './refusals.ts';
 import { ListenGrants, ListenerIndex, type Listener, type Subscriber } from './listeners.ts';
+import { writes } from './metrics.ts';
 import { PRIORITY, childKeys, childOf, normalize, type TreeNode } from './node.ts';
 import type { Outbox } from './outbox.ts';
 import { InvalidDataError, commonPrefix, contains, pathString, type Path } from './path.ts';
@@ -206,6 +207,7 @@ export class Database {
     }
     if (applied.length === 0) return false;
     this.observeSize();
+    writes.inc();
     this.outbox.journaled(this.store);
     const paths = applied.map(([path]) => (path[path.length - 1] === PRIORITY ? path.slice(0, -1) : path));
     // Before anything is pushed, so that a listen never hears the write that took it away.

@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 
 import type { HttpLimits } from '../common/httpServer.ts';
+import { moduleFile } from '../common/lifecycle.ts';
 import type { Logger } from '../common/log.ts';
 import type { Channel } from './connection.ts';
 import type { PartialLimits } from './partialFrames.ts';
@@ -98,7 +98,7 @@ export class GatewayChannel implements Channel {
   }
 }
 
-const gatewayMain = fileURLToPath(new URL('./gatewayMain.ts', import.meta.url));
+const gatewayMain = moduleFile('./gatewayMain.ts', import.meta.url);
 const RESTART_MS = 1000;
 
 /**

@@ -6,6 +6,7 @@
  */
 import { replyJson } from '../common/http.ts';
 import { createLogger } from '../common/log.ts';
+import { addReadinessCheck } from '../common/operator.ts';
 import {
   GatewayIn,
   GatewayOut,
@@ -15,6 +16,7 @@ import {
   type OpenRequest,
 } from './gateway.ts';
 import { PartialBudget } from './partialFrames.ts';
+import { registerDatabaseGauges } from './metrics.ts';
 import { openSocketFront, type HeldSocket } from './socketFront.ts';
 
 const config = parseGatewayConfig(process.argv[2]);
@@ -100,7 +102,19 @@ openSocketFront(
       accept(socket, { url: req.url ?? '/', host: req.headers.host, address: req.socket.remoteAddress }),
   },
 ).then(
-  (front) => send({ ready: front.port }),
+  (front) => {
+    registerDatabaseGauges({
+      connections: () => ({ direct: 0, gateways: front.connections }),
+      sessions: () => held.size,
+      queuedBytes: () => front.queuedBytes,
+    });
+    // Its sessions live in the database process: ready while the channel to it is open.
+    addReadinessCheck(() => ({
+      ready: process.connected,
+      checks: { database: process.connected ? 'connected' : 'gone' },
+    }));
+    send({ ready: front.port });
+  },
   (error: unknown) => {
     console.error(`gateway: cannot listen on ${config.host}:${config.port}: ${(error as Error).message}`);
     process.exit(1);

@@ -1,6 +1,8 @@
-import { createLogger } from '../common/log.ts';
+import { createLogger, logFormatFromEnv } from '../common/log.ts';
 import { exitOnStartFailure, reportReady, stopOnSignals } from '../common/lifecycle.ts';
+import { addReadinessCheck } from '../common/operator.ts';
 import { stackSettings } from '../common/stack.ts';
+import { registerDatabaseGauges } from './metrics.ts';
 import { repairDataDir } from './repair.ts';
 import { DatabaseServer } from './server.ts';
 import { databaseOptionsFromEnv } from './settings.ts';
@@ -8,6 +10,7 @@ import { databaseOptionsFromEnv } from './settings.ts';
 const log = createLogger('database');
 
 async function main() {
+  logFormatFromEnv(process.env);
   const options = databaseOptionsFromEnv(process.env);
   const server = new DatabaseServer({
     ...options,
@@ -20,6 +23,20 @@ async function main() {
   // Open the default namespace now so a damaged data folder is reported at start.
   server.database(options.defaultNamespace);
   await server.start();
+  const gatewaySessions = () => server.gateways.reduce((sum, g) => sum + g.connections, 0);
+  registerDatabaseGauges({
+    connections: () => ({ direct: server.sessionCount - gatewaySessions(), gateways: gatewaySessions() }),
+    sessions: () => server.sessionCount,
+    queuedBytes: () => server.queuedBytes,
+    namespaceBytes: () => server.namespaceSizes(),
+    maxNamespaceBytes: server.options.maxNamespaceBytes,
+    maxTotalBytes: server.options.maxTotalBytes,
+  });
+  // Ready while it takes sessions; a journal that cannot be synced stops the process instead.
+  addReadinessCheck(() => ({
+    ready: server.serving,
+    checks: { database: server.serving ? 'serving' : 'not serving' },
+  }));
   log.info(
     `listening on ${server.url} (namespace "${options.defaultNamespace}", data in ${options.dataDir})`,
   );

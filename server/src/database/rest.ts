@@ -8,6 +8,7 @@ import { childKeys, exportValue, isObject, leafValue, type TreeNode } from './no
 import { MAX_NAME, MIN_NAME } from './order.ts';
 import { InvalidDataError, parsePath, type Path } from './path.ts';
 import { estimateChars, jsonFrames, ONE_STRING_CHARS } from './jsonFrames.ts';
+import { countRefusal } from './metrics.ts';
 import { nextPushId } from './pushId.ts';
 import { DatabaseFullError, NamespaceLimitError, WriteRefusedError } from './refusals.ts';
 import { parseQuery, type Query, type WireQuery } from './query.ts';
@@ -126,6 +127,7 @@ export async function handleRest(
     }
     send(res, 200, JSON.stringify(result ?? null, null, print === 'pretty' ? 2 : undefined));
   } catch (error) {
+    countRefusal(error);
     if (error instanceof HttpError) {
       // The rest of an oversized body is not read: close the connection rather than reuse it.
       if (error.status === 413) {

@@ -13,9 +13,11 @@ import { Gateway, type GatewayChannel, type OpenRequest } from './gateway.ts';
 import { JournalFiles, type JournalIo } from './journalFiles.ts';
 import { Outbox } from './outbox.ts';
 import { formatBytes, NamespaceLimitError } from './refusals.ts';
+import { countRefusal } from './metrics.ts';
 import type { SharedBytes } from './store.ts';
 import { InvalidDataError } from './path.ts';
 import { Control, Layer } from './protocol.ts';
+import { namespaceRefusal } from './namespaceRefusal.ts';
 import { handleRest } from './rest.ts';
 import { loadRulesFile } from './rules/index.ts';
 import {
@@ -353,6 +355,23 @@ export class DatabaseServer {
     return this.journals.size;
   }
 
+  /** What the operator's metrics and readiness read (see metrics.ts). */
+  get serving(): boolean {
+    return this.state === 'running';
+  }
+
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  get queuedBytes(): number {
+    return this.front?.queuedBytes ?? 0;
+  }
+
+  *namespaceSizes(): Iterable<[string, number]> {
+    for (const [name, db] of this.databases) yield [name, db.bytes];
+  }
+
   private storageFailed(error: Error) {
     if (this.options.onStorageFailure) return this.options.onStorageFailure(error);
     this.options.log.error('a journal could not be synced; ending every session', error);
@@ -420,14 +439,22 @@ export class DatabaseServer {
   ): Session | undefined {
     const credentials = this.credentialsFor(address);
     let database: Database;
+    let namespace: string | undefined;
     try {
-      database = this.database(this.namespaceOf(url));
+      namespace = this.namespaceOf(url);
+      database = this.database(namespace);
     } catch (error) {
-      // A shutdown tells the SDK not to retry: the address itself is wrong.
-      channel.send(
-        JSON.stringify({ t: Layer.control, d: { t: Control.shutdown, d: (error as Error).message } }),
-      );
-      channel.close(1008, 'bad namespace');
+      countRefusal(error);
+      const refusal = namespaceRefusal(namespace, error);
+      if (refusal.final) {
+        this.options.log.warn(`a connection's namespace is refused: ${refusal.reason}`);
+        // A shutdown tells the SDK not to retry: the address itself is wrong.
+        channel.send(JSON.stringify({ t: Layer.control, d: { t: Control.shutdown, d: refusal.reason } }));
+        channel.close(refusal.code, 'bad namespace');
+      } else {
+        this.options.log.error(`namespace "${namespace}" could not be opened for a connection`, error);
+        channel.close(refusal.code, refusal.reason.slice(0, 120));
+      }
       return undefined;
     }
     const host = hostHeader && HOST_HEADER.test(hostHeader) ? hostHeader : fallbackHost;

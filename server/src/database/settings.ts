@@ -1,16 +1,10 @@
 import { resolve } from 'node:path';
 
 import { createLogger } from '../common/log.ts';
-import {
-  readBoolean,
-  readInteger,
-  readOptionalString,
-  readString,
-  SettingError,
-} from '../common/settings.ts';
+import { readBoolean, readInteger, readOptionalString, SettingError } from '../common/settings.ts';
 import { readProjectId, readSecurityMode, type SecurityMode } from '../common/security.ts';
 import { httpLimitsFromEnv } from '../common/httpServer.ts';
-import { repositoryRoot, stackSettings } from '../common/stack.ts';
+import { adminTokenFromEnv, repositoryRoot, stackSettings } from '../common/stack.ts';
 import { loadSigningKeys } from '../common/idTokens/index.ts';
 import { databaseDefaults, type DatabaseServerOptions } from './server.ts';
 
@@ -119,11 +113,6 @@ function sessionRateFromEnv(env: Env) {
     loopbackBurst: count('TANDEMLY_DB_LOOPBACK_NEW_SESSIONS_BURST', d.loopbackBurst),
     loopbackPerMinute: count('TANDEMLY_DB_LOOPBACK_NEW_SESSIONS_PER_MINUTE', d.loopbackPerMinute),
   };
-}
-
-/** The credential that makes a client admin, for the stack's parts that read the tree as admin. */
-export function adminTokenFromEnv(env: Env): string {
-  return readString(env, 'TANDEMLY_DB_ADMIN_TOKEN', databaseDefaults.adminToken);
 }
 
 export const RULES_FILES: Record<SecurityMode, string> = {

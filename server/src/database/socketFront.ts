@@ -15,6 +15,8 @@ import type { Logger } from '../common/log.ts';
 import { isLoopbackAddress, rateLimitKey } from '../common/address.ts';
 import { Buckets, retryIn } from './buckets.ts';
 import type { PartialBudget, PartialHolder } from './partialFrames.ts';
+import { refusals } from '../common/operator.ts';
+import { receivedBytes } from './metrics.ts';
 import { sweepInSlices } from './sweep.ts';
 
 const MINUTE_MS = 60_000;
@@ -108,6 +110,10 @@ export class HeldSocket implements PartialHolder {
     return this.ws.readyState === this.ws.OPEN;
   }
 
+  get queuedBytes(): number {
+    return this.ws.bufferedAmount;
+  }
+
   /**
    * Sends unless the client has left more than the bound unread: it cannot keep up, and what is
    * kept for it would only grow, so it is dropped, as Firebase drops it. A client that reads is
@@ -143,6 +149,7 @@ export class HeldSocket implements PartialHolder {
   drop(reason: string): void {
     if (this.dropped !== undefined) return;
     this.dropped = reason;
+    refusals.inc({ reason: 'slow_reader' });
     this.log.warn(`dropping a WebSocket client: ${reason}`);
     this.ws.terminate();
   }
@@ -193,9 +200,14 @@ export class HeldSocket implements PartialHolder {
 
   /** @internal the front's wiring: the ws events, once. */
   attach(held: Set<HeldSocket>): void {
-    this.ws.on('error', ignore);
+    // ws reports a client's protocol faults (an over-size message, a bad frame) as coded errors
+    // and closes the connection itself (1009, 1002...); the code is what says which limit it was.
+    this.ws.on('error', (error: Error & { code?: string }) =>
+      this.log.warn(`a WebSocket client's connection failed: ${error.code ?? 'no code'}: ${error.message}`),
+    );
     this.ws.on('message', (data) => {
       this.alive = true;
+      receivedBytes.inc((data as Buffer).length);
       this.onMessage(data.toString());
     });
     this.ws.on('pong', () => (this.alive = true));
@@ -267,6 +279,8 @@ export interface SocketFront {
   port: number;
   /** WebSockets open now. */
   readonly connections: number;
+  /** Bytes sent to them that they have not read yet, together. */
+  readonly queuedBytes: number;
   /** Stops taking connections, ends every WebSocket, and resolves once REST answers are out. */
   close(): Promise<void>;
 }
@@ -342,6 +356,11 @@ export async function openSocketFront(
     get connections() {
       return held.size;
     },
+    get queuedBytes() {
+      let bytes = 0;
+      for (const socket of held) bytes += socket.queuedBytes;
+      return bytes;
+    },
     async close() {
       running = false;
       clearInterval(keepAlive);
@@ -409,5 +428,3 @@ export function closeReason(reason: string): string {
 function destroySocket(this: Duplex) {
   this.destroy();
 }
-
-function ignore() {}

@@ -3,6 +3,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { isLoopbackAddress } from '../common/address.ts';
 import { decodeJwtSegment, verifyIdToken, type IdTokenVerifier } from '../common/idTokens/index.ts';
 import { ADMIN, ANONYMOUS, type Identity } from './access.ts';
+import { DEFAULT_ADMIN_TOKEN } from '../common/stack.ts';
 
 /**
  * How the database judges a session's credential: the admin token, unsigned test tokens, and
@@ -80,8 +81,7 @@ function userOf(uid: string, claims: Record<string, unknown>): Identity {
   };
 }
 
-/** What firebase-admin sends to an emulator: known to everyone, so trusted from this machine only. */
-export const DEFAULT_ADMIN_TOKEN = 'owner';
+export { DEFAULT_ADMIN_TOKEN };
 
 /**
  * Whether a client at `remoteAddress` may be admin with `adminToken`: a token of one's own

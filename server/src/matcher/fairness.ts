@@ -1,12 +1,17 @@
 /**
- * How much of the pool one device may take. A device that comes back from its pairings within
- * `quickLeaveMs` again and again (it spends no time chatting, so it is nearly always waiting
- * and would meet most newcomers) waits longer before its next offer: nothing for the first
- * quick leave, then `backoffMs`, doubling up to `backoffMaxMs`. A chat that lasts longer ends
- * the run. What is counted is kept here, in the matcher's memory, never in the tree.
- *
- * Only the first of a pair to come back is counted: the other one was left (its check failed,
- * or its partner went), which is no choice of its own.
+ * How much of the pool one device may take.
+ * - A budget of pairings: `budget` at most, one back every `refillMs`, one spent on each offer.
+ *   A device that comes back from a pairing it ended itself waits until it has one again, so
+ *   ending chats sooner than `refillMs` buys no more pairings than chatting that long; one that
+ *   was left (its partner came back first) gets its pairing back, since that was no choice of
+ *   its own.
+ * - A device that comes back from its pairings within `quickLeaveMs` again and again (it spends
+ *   no time chatting, so it is nearly always waiting and would meet most newcomers) waits longer
+ *   still: nothing for the first quick leave, then `backoffMs`, doubling up to `backoffMaxMs`. A
+ *   chat that lasts longer ends the run.
+ * What is counted must outlive a restart of the matcher and a move of its lease, or a restart
+ * would be a way round it: every record that changes is handed out (`takeChanged`) to be kept as
+ * admin state, and `restore` takes it back.
  */
 
 export interface FairnessOptions {
@@ -15,6 +20,10 @@ export interface FairnessOptions {
   /** The first back-off; 0 turns the back-off off. */
   backoffMs: number;
   backoffMaxMs: number;
+  /** Pairings a device may have in hand; 0 turns the budget off. */
+  budget?: number;
+  /** One pairing comes back this often. */
+  refillMs?: number;
 }
 
 /** Quick leaves in a row that cost nothing: anyone may skip a chat at once now and then. */
@@ -24,16 +33,45 @@ const RUN_MEMORY_MS = 10 * 60_000;
 /** Devices remembered, most recently offered kept. */
 const MEMORY = 200_000;
 
-interface Record {
+/** One device's record, as it is kept in the tree. */
+export interface PaceRecord {
   partner: string;
   offeredAt: number;
   backAt?: number;
   quickLeaves: number;
   lastQuickAt: number;
+  /** Pairings in hand at `tokensAt`. */
+  tokens: number;
+  tokensAt: number;
+  /** Not to be offered before this. */
+  until: number;
+}
+
+/** A stored record, or the reason it is not one. */
+export function readPace(value: unknown): PaceRecord | string {
+  if (typeof value !== 'object' || value === null) return 'is not a record';
+  const r = value as Record<string, unknown>;
+  const numbers = ['offeredAt', 'quickLeaves', 'lastQuickAt', 'tokens', 'tokensAt', 'until'] as const;
+  for (const name of numbers) {
+    if (typeof r[name] !== 'number' || !Number.isFinite(r[name])) return `${name} is not a number`;
+  }
+  if (typeof r.partner !== 'string') return 'partner is not a text';
+  if (r.backAt !== undefined && typeof r.backAt !== 'number') return 'backAt is not a number';
+  return {
+    partner: r.partner,
+    offeredAt: r.offeredAt as number,
+    ...(typeof r.backAt === 'number' ? { backAt: r.backAt } : {}),
+    quickLeaves: r.quickLeaves as number,
+    lastQuickAt: r.lastQuickAt as number,
+    tokens: r.tokens as number,
+    tokensAt: r.tokensAt as number,
+    until: r.until as number,
+  };
 }
 
 export class Fairness {
-  private readonly records = new Map<string, Record>();
+  private readonly records = new Map<string, PaceRecord>();
+  private changed = new Set<string>();
 
   constructor(private readonly options: FairnessOptions) {}
 
@@ -51,21 +89,35 @@ export class Fairness {
     const record = this.records.get(id);
     if (!record || record.backAt !== undefined) return now;
     record.backAt = now;
-    if (now - record.offeredAt >= this.options.quickLeaveMs) {
-      record.quickLeaves = 0;
-      return now;
-    }
+    this.touch(id, record);
     const partner = this.records.get(record.partner);
     const partnerFirst =
       !partner ||
       partner.partner !== id ||
       partner.offeredAt !== record.offeredAt ||
       partner.backAt !== undefined;
-    if (partnerFirst) return now;
-    if (now - record.lastQuickAt > RUN_MEMORY_MS) record.quickLeaves = 0;
-    record.quickLeaves++;
-    record.lastQuickAt = now;
-    return now + this.backoff(record.quickLeaves);
+    if (partnerFirst) {
+      this.refill(record, now);
+      record.tokens = Math.min(this.capacity(), record.tokens + 1);
+      record.until = now;
+      if (now - record.offeredAt >= this.options.quickLeaveMs) record.quickLeaves = 0;
+      return now;
+    }
+    let until = now;
+    if (now - record.offeredAt >= this.options.quickLeaveMs) record.quickLeaves = 0;
+    else {
+      if (now - record.lastQuickAt > RUN_MEMORY_MS) record.quickLeaves = 0;
+      record.quickLeaves++;
+      record.lastQuickAt = now;
+      until = now + this.backoff(record.quickLeaves);
+    }
+    record.until = Math.max(until, this.budgetReady(record, now));
+    return record.until;
+  }
+
+  /** When a device that enters as the matcher starts may be offered: its back-off outlives the restart. */
+  resumeAt(id: string, now: number): number {
+    return Math.max(now, this.records.get(id)?.until ?? now);
   }
 
   /** In a run of quick leaves past the free one: others take it only once they have waited a while. */
@@ -78,6 +130,42 @@ export class Fairness {
     );
   }
 
+  /** A record read back from the tree. */
+  restore(id: string, record: PaceRecord): void {
+    this.records.set(id, record);
+    this.trim();
+  }
+
+  /** The records changed since the last call, to be kept. */
+  takeChanged(): [string, PaceRecord][] {
+    const changed = [...this.changed].flatMap((id) => {
+      const record = this.records.get(id);
+      return record ? [[id, { ...record }] as [string, PaceRecord]] : [];
+    });
+    this.changed = new Set();
+    return changed;
+  }
+
+  private capacity(): number {
+    return Math.max(0, this.options.budget ?? 0);
+  }
+
+  private refill(record: PaceRecord, now: number): void {
+    const refillMs = this.options.refillMs ?? 0;
+    if (refillMs > 0 && now > record.tokensAt) {
+      record.tokens = Math.min(this.capacity(), record.tokens + (now - record.tokensAt) / refillMs);
+    }
+    record.tokensAt = Math.max(record.tokensAt, now);
+  }
+
+  /** When the device has a pairing in hand again. */
+  private budgetReady(record: PaceRecord, now: number): number {
+    const refillMs = this.options.refillMs ?? 0;
+    if (this.capacity() === 0 || refillMs <= 0) return now;
+    this.refill(record, now);
+    return record.tokens >= 1 ? now : now + Math.ceil((1 - record.tokens) * refillMs);
+  }
+
   private backoff(quickLeaves: number): number {
     const { backoffMs, backoffMaxMs } = this.options;
     if (backoffMs <= 0 || quickLeaves <= FREE_QUICK_LEAVES) return 0;
@@ -86,13 +174,28 @@ export class Fairness {
 
   private note(id: string, partner: string, now: number): void {
     const before = this.records.get(id);
-    this.records.delete(id);
-    this.records.set(id, {
+    const record: PaceRecord = {
       partner,
       offeredAt: now,
       quickLeaves: before?.quickLeaves ?? 0,
       lastQuickAt: before?.lastQuickAt ?? 0,
-    });
+      tokens: before?.tokens ?? this.capacity(),
+      tokensAt: before?.tokensAt ?? now,
+      until: now,
+    };
+    this.refill(record, now);
+    record.tokens = Math.max(0, record.tokens - 1);
+    this.records.delete(id);
+    this.touch(id, record);
+    this.trim();
+  }
+
+  private touch(id: string, record: PaceRecord): void {
+    this.records.set(id, record);
+    this.changed.add(id);
+  }
+
+  private trim(): void {
     if (this.records.size > MEMORY) this.records.delete(this.records.keys().next().value!);
   }
 }

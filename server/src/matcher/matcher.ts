@@ -14,8 +14,20 @@ import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getDatabase, type DataSnapshot, type Query, type Reference } from 'firebase-admin/database';
 
 import { createLogger, type Logger } from '../common/log.ts';
-import { MATCH_INFO, MESSAGES, MESSENGERS, NOTHING, PARTNER_ID, PUSH_ID, REMOVED } from '../common/tree.ts';
+import {
+  MATCH_INFO,
+  MATCHER_DEVICES,
+  MESSAGES,
+  MESSENGERS,
+  NOTHING,
+  PARTNER_ID,
+  PUSH_ID,
+  REMOVED,
+} from '../common/tree.ts';
+import { readPace } from './fairness.ts';
 import { claim, claimAt, LEASE_PATH, readLease, release } from './lease.ts';
+import { matchLatency, pairings } from './metrics.ts';
+import { OpenWatch } from './openWatch.ts';
 import { resolveOptions, type MatcherOptions, type ResolvedOptions } from './options.ts';
 import { Pool, type DeviceView, type Notices, type Pair, type PoolObserver } from './pool.ts';
 import { sharedTags } from './preferences.ts';
@@ -71,9 +83,12 @@ interface Term {
   query: Query;
   safety: SafetyLists;
   profiles: ProfileLists;
+  opens: OpenWatch;
   loading: boolean;
   inFlight: Set<Promise<void>>;
   pausedUntil: number;
+  /** When each device in the waiting set entered it, for the match latency. */
+  waitingSince: Map<string, number>;
   renew?: NodeJS.Timeout;
   expiry?: NodeJS.Timeout;
   wake?: NodeJS.Timeout;
@@ -260,18 +275,35 @@ class Runner {
         this.guard(() => this.lose('cannot see the blocks and bans'));
       },
     );
-    const profiles = followProfiles(root, this.log, () => {
-      if (this.term === term) this.queueFlush();
-    });
-    const { quickLeaveMs, backoffMs, backoffMaxMs, quickLeaverWaitMs, interestWaitMs, absentWaitMs } =
-      this.options;
+    const profiles = followProfiles(
+      root,
+      this.log,
+      (id, back) => {
+        if (this.term !== term) return;
+        if (back) term.pool.back(id, this.options.now());
+        this.queueFlush();
+      },
+      this.options.now,
+    );
+    const {
+      quickLeaveMs,
+      backoffMs,
+      backoffMaxMs,
+      quickLeaverWaitMs,
+      interestWaitMs,
+      absentWaitMs,
+      pairingBudget,
+      pairingRefillMs,
+    } = this.options;
+    const lastSeen = new Map<string, number>();
     const pool = new Pool({
       ...this.options,
       exclusions: safety,
       observer: this.observer,
-      fairness: { quickLeaveMs, backoffMs, backoffMaxMs },
+      fairness: { quickLeaveMs, backoffMs, backoffMaxMs, budget: pairingBudget, refillMs: pairingRefillMs },
       profiles,
       preferences: { interestWaitMs, absentWaitMs, quickLeaverWaitMs },
+      lastSeen: (id) => lastSeen.get(id),
     });
     const query = root.child(MESSENGERS).orderByChild(PARTNER_ID).equalTo(NOTHING);
     const term: Term = {
@@ -279,9 +311,11 @@ class Runner {
       query,
       safety,
       profiles,
+      opens: new OpenWatch(root, { waitMs: this.options.openWaitMs, now: this.options.now, log: this.log }),
       loading: true,
       inFlight: new Set(),
       pausedUntil: 0,
+      waitingSince: new Map(),
     };
     this.term = term;
     const refused = (error: Error) => {
@@ -289,11 +323,32 @@ class Runner {
       this.log.error('the query for waiting devices was refused', error);
       this.guard(() => this.lose('cannot see the waiting devices'));
     };
-    query.on('child_added', (s) => this.guard(() => this.seen(term, 'enter', s)), refused);
-    query.on('child_changed', (s) => this.guard(() => this.seen(term, 'change', s)), refused);
-    query.on('child_removed', (s) => this.guard(() => this.seen(term, 'exit', s)), refused);
+    // What earlier terms kept of each device comes first: the devices the query starts with are
+    // judged by it.
+    const kept = root
+      .child(MATCHER_DEVICES)
+      .once('value')
+      .then((snapshot) => {
+        if (this.term !== term) return;
+        snapshot.forEach((child) => {
+          const id = child.key!;
+          const seen: unknown = child.child('seen').val();
+          if (typeof seen === 'number' && Number.isFinite(seen)) lastSeen.set(id, seen);
+          const pace = readPace(child.child('pace').val());
+          if (typeof pace !== 'string') pool.restore(id, pace);
+        });
+        query.on('child_added', (s) => this.guard(() => this.seen(term, 'enter', s)), refused);
+        query.on('child_changed', (s) => this.guard(() => this.seen(term, 'change', s)), refused);
+        query.on('child_removed', (s) => this.guard(() => this.seen(term, 'exit', s)), refused);
+        return query.once('value');
+      });
+    kept.catch((error: Error) => {
+      if (this.term !== term) return;
+      this.log.error(`cannot read ${MATCHER_DEVICES}; pairing without it would forget every back-off`, error);
+      this.guard(() => this.lose(`cannot read ${MATCHER_DEVICES}`));
+    });
     // No offer before every block and ban is known.
-    Promise.all([query.once('value'), safety.ready, profiles.ready]).then(
+    Promise.all([kept, safety.ready, profiles.ready]).then(
       () =>
         this.guard(() => {
           if (this.term !== term) return;
@@ -319,6 +374,7 @@ class Runner {
     term.query.off();
     term.safety.close();
     term.profiles.close();
+    term.opens.close();
   }
 
   private seen(term: Term, kind: 'enter' | 'change' | 'exit', snapshot: DataSnapshot): void {
@@ -334,6 +390,8 @@ class Runner {
       return;
     }
     const now = this.options.now();
+    if (kind === 'enter') term.waitingSince.set(id, now);
+    else if (kind === 'exit') term.waitingSince.delete(id);
     if (kind === 'exit') {
       if (!term.pool.exit(id)) this.log.debug(`${shortId(id)} left the pool without an offer from us`);
     } else if (kind === 'enter') term.pool.enter(id, viewOf(snapshot), now, term.loading);
@@ -370,7 +428,9 @@ class Runner {
     for (let i = 0; i < pairs.length; i += this.options.maxPairsPerWrite) {
       this.write(term, pairs.slice(i, i + this.options.maxPairsPerWrite));
     }
-    this.tell(term, term.pool.takeNotices());
+    const notices = term.pool.takeNotices();
+    this.tell(term, notices);
+    this.keep(notices);
     const next = term.pool.nextWake();
     if (next !== undefined) {
       term.wake = setTimeout(() => this.guard(() => this.flush()), Math.max(0, next - now));
@@ -390,20 +450,28 @@ class Runner {
         [a, b],
         [b, a],
       ] as const) {
-        const own = term.profiles.interests(self);
+        const own = term.pool.interestsOf(self);
         if (!own) continue; // a device of another build reads nothing of this
-        const shared = sharedTags(own, term.profiles.interests(other));
+        const shared = sharedTags(own, term.pool.interestsOf(other));
         update[`${MATCH_INFO}/${self}`] = shared.length
           ? { with: other, tags: Object.fromEntries(shared.map((tag) => [tag, true])) }
           : null;
       }
     }
+    // Read now: the update's own local events take the devices out of the waiting set at once.
+    const waitedSince = pairs.flat().map((id) => term.waitingSince.get(id));
     const done = this.connection.root.update(update).then(
       () =>
         this.guard(() => {
           if (this.term !== term) return;
-          term.pool.written(pairs, this.options.now());
+          const now = this.options.now();
+          term.pool.written(pairs, now);
+          pairings.inc(pairs.length);
+          for (const since of waitedSince)
+            if (since !== undefined) matchLatency.observe((now - since) / 1000);
           for (const [a, b] of pairs) {
+            if (term.profiles.presence(a) === 'present') term.opens.paired(a, b, now);
+            if (term.profiles.presence(b) === 'present') term.opens.paired(b, a, now);
             const gone = [a, b].filter((id) => term.profiles.presence(id) === 'absent').map(shortId);
             const note = gone.length ? ` (${gone.join(' and ')} not there)` : '';
             this.log.info(`paired ${shortId(a)} and ${shortId(b)}${note}`);
@@ -452,6 +520,19 @@ class Runner {
         (error: unknown) => this.log.warn(`could not reset ${shortId(id)} to wait again`, error),
       );
     }
+  }
+
+  /** Signs of life and paced devices' records, as admin state a later term reads back. */
+  private keep(notices: Notices): void {
+    if (notices.seen.length === 0 && notices.paces.length === 0) return;
+    const update: Record<string, unknown> = {};
+    for (const { id, at } of notices.seen) update[`${MATCHER_DEVICES}/${id}/seen`] = at;
+    for (const [id, pace] of notices.paces) update[`${MATCHER_DEVICES}/${id}/pace`] = pace;
+    this.connection.root
+      .update(update)
+      .catch((error: unknown) =>
+        this.log.warn(`could not keep ${Object.keys(update).length} device record(s)`, error),
+      );
   }
 
   // ---- stopping

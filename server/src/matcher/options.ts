@@ -41,11 +41,20 @@ export const DEFAULTS = {
   absentWaitMs: 5_000,
   // A device waits this long for someone sharing an interest (and its language) before anyone.
   interestWaitMs: 10_000,
-  // A device of another build left holding the id of a partner that undid its offer at once is
-  // reset to wait again. Off: such a device waits until it is restarted, as before; a partner
-  // that confirms and leaves within the settle time looks the same, so an operator whose
-  // devices include fast automated clients may prefer that.
-  repairStranded: true,
+  // A device of another build left holding the id of a partner that undid its offer at once may
+  // be reset to wait again. Off: a partner that confirms and leaves within the settle time looks
+  // the same, and resetting a device that sits in its chat would cross two conversations; such a
+  // device waits until it is restarted instead.
+  repairStranded: false,
+  // Pairings a device may have in hand, one back every refill: ending chats sooner than that buys
+  // no more of them. 0 turns the budget off.
+  pairingBudget: 2,
+  // About the shortest look at a new partner: a first line read and answered.
+  pairingRefillMs: 7_000,
+  // A device that keeps a presence mark and has not opened its chat this long after its pairing
+  // (a phone in a pocket: the match notification did not bring its user back) is taken to have
+  // left, and its partner goes back to the pool. 0 never does.
+  openWaitMs: 30_000,
 };
 
 export interface MatcherOptions {
@@ -69,6 +78,11 @@ export interface MatcherOptions {
   interestWaitMs?: number;
   /** Reset devices of other builds that a partner's at-once undo left holding its id. */
   repairStranded?: boolean;
+  /** 0: no budget of pairings. */
+  pairingBudget?: number;
+  pairingRefillMs?: number;
+  /** 0: a device that does not open its chat keeps its partner. */
+  openWaitMs?: number;
   /** This copy's name in the lease; random by default. */
   id?: string;
   /** Milliseconds since the epoch; tests move it instead of waiting. */
@@ -113,6 +127,17 @@ export function matcherOptionsFromEnv(env: Env): Omit<MatcherOptions, 'now' | 'l
       readNumber(env, 'TANDEMLY_MATCHER_INTEREST_WAIT_SECONDS', DEFAULTS.interestWaitMs / 1000, 0, 3600) *
       1000,
     repairStranded: readBoolean(env, 'TANDEMLY_MATCHER_REPAIR_STRANDED', DEFAULTS.repairStranded),
+    pairingBudget: readInteger(env, 'TANDEMLY_MATCHER_PAIRING_BUDGET', DEFAULTS.pairingBudget, 0, 100),
+    pairingRefillMs:
+      readNumber(
+        env,
+        'TANDEMLY_MATCHER_PAIRING_REFILL_SECONDS',
+        DEFAULTS.pairingRefillMs / 1000,
+        0.001,
+        3600,
+      ) * 1000,
+    openWaitMs:
+      readNumber(env, 'TANDEMLY_MATCHER_OPEN_WAIT_SECONDS', DEFAULTS.openWaitMs / 1000, 0, 3600) * 1000,
   };
   if (timing.marginMs * 2 >= timing.leaseMs) {
     throw new SettingError(
@@ -149,6 +174,9 @@ export function resolveOptions(options: MatcherOptions, randomId: () => string):
     absentWaitMs: options.absentWaitMs ?? DEFAULTS.absentWaitMs,
     interestWaitMs: options.interestWaitMs ?? DEFAULTS.interestWaitMs,
     repairStranded: options.repairStranded ?? DEFAULTS.repairStranded,
+    pairingBudget: options.pairingBudget ?? DEFAULTS.pairingBudget,
+    pairingRefillMs: options.pairingRefillMs ?? DEFAULTS.pairingRefillMs,
+    openWaitMs: options.openWaitMs ?? DEFAULTS.openWaitMs,
     id: options.id ?? randomId(),
     now: options.now ?? Date.now,
     log: options.log,
@@ -165,6 +193,8 @@ export function resolveOptions(options: MatcherOptions, randomId: () => string):
     'quickLeaverWaitMs',
     'absentWaitMs',
     'interestWaitMs',
+    'pairingRefillMs',
+    'openWaitMs',
   ] as const;
   for (const name of times) {
     if (!Number.isFinite(resolved[name]) || resolved[name] < 0) {
@@ -176,6 +206,9 @@ export function resolveOptions(options: MatcherOptions, randomId: () => string):
   }
   if (resolved.backoffMs > resolved.backoffMaxMs) {
     throw new TypeError('options.backoffMs must be at most options.backoffMaxMs');
+  }
+  if (!Number.isInteger(resolved.pairingBudget) || resolved.pairingBudget < 0) {
+    throw new TypeError('options.pairingBudget must be a whole number, 0 or more');
   }
   if (!Number.isInteger(resolved.maxPairsPerWrite) || resolved.maxPairsPerWrite < 1) {
     throw new TypeError('options.maxPairsPerWrite must be a whole number of at least 1');

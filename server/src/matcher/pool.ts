@@ -23,18 +23,33 @@
  *   device in chat would strand the other side.
  * - the app writes nothing when it stops, so a device that has waited `staleMs` without an
  *   offer is set aside until it shows a sign of life (it rewrites its own node) or starts a new
- *   wait after an offer.
+ *   wait after an offer; a device whose presence mark says it is there never is. The last sign
+ *   of life is handed out (`takeNotices().seen`) to be kept, and read back (`lastSeen`) when the
+ *   matcher starts, so a restart does not make the long gone look new.
+ * - a device whose presence mark says it has gone (a closed page) is never offered.
  * - a partner that undid the offer within `settleMs` and then showed a leave marker did not
  *   chat (nobody leaves that fast); it undid the other side's check, which left that device
  *   holding its id. A device of this build then writes "nothing" itself; one of another build
  *   would hold the id for good, so it is handed back (`takeNotices().repairs`) to be reset to
  *   "nothing" as admin, only if it still holds that id.
- * - quick leavers back off and the longest waiter goes first (fairness.ts); interests,
- *   language and presence narrow whom a device takes for a while (preferences.ts).
+ * - a budget of pairings, and a back-off for quick leavers, pace each device; the longest
+ *   waiter goes first (fairness.ts). Interests, language and presence narrow whom a device takes
+ *   for a while (preferences.ts). Interests count only as the device wrote them with its own
+ *   start of waiting (within `INTERESTS_WITH_WAIT_MS` before it): a later write, by anyone, waits
+ *   for its next wait, and what was used is spent by the pairing (`interestsOf`): the node stays in
+ *   the tree (removing it with each pairing stalls a database whose `interests` is followed), but
+ *   counts again only if the device writes it with a later wait.
  */
 
-import { Fairness, type FairnessOptions } from './fairness.ts';
-import { takes, wishOf, type PreferenceOptions, type Profiles, type Wish } from './preferences.ts';
+import { Fairness, type FairnessOptions, type PaceRecord } from './fairness.ts';
+import {
+  takes,
+  wishOf,
+  type Interests,
+  type PreferenceOptions,
+  type Profiles,
+  type Wish,
+} from './preferences.ts';
 import type { Exclusions } from './safety.ts';
 
 export interface DeviceView {
@@ -61,6 +76,8 @@ export interface PoolOptions {
   /** Interests, language and presence; every device takes every other without them. */
   profiles?: Profiles;
   preferences?: PreferenceOptions;
+  /** A device's last sign of life as kept before this pool began; read for the devices it starts with. */
+  lastSeen?: (id: string) => number | undefined;
 }
 
 /** What the matcher is to write besides the pairs. */
@@ -69,7 +86,14 @@ export interface Notices {
   widened: string[];
   /** Devices to reset to "nothing", each only if `partnerid` still holds `holds`. */
   repairs: { id: string; holds: string }[];
+  /** Signs of life to keep. */
+  seen: { id: string; at: number }[];
+  /** Paced devices' records to keep. */
+  paces: [string, PaceRecord][];
 }
+
+/** Interests written this long before a device's start of waiting are taken as written with it. */
+export const INTERESTS_WITH_WAIT_MS = 2_000;
 
 /**
  * What the pool sees of the race that `settleMs` covers. A waiting screen's writes leave the
@@ -117,6 +141,8 @@ interface Device {
   /** Since when it could be offered in this wait: what its preferences count from. */
   offerableSince?: number;
   widenedTold?: boolean;
+  /** The interests it wrote with its current wait, if any. */
+  interests?: Interests;
 }
 
 interface TakeBack {
@@ -147,7 +173,7 @@ export class Pool {
   private readonly takeBacks = new Map<string, TakeBack>();
   private readonly paired = new Map<string, true>();
   private readonly fairness: Fairness | undefined;
-  private notices: Notices = { widened: [], repairs: [] };
+  private notices: Notices = noNotices();
   /** The earliest moment a waiting device's wish loosens, as the last round saw it. */
   private loosensAt: number | undefined;
 
@@ -184,19 +210,59 @@ export class Pool {
       }
     }
     const returning = !initial && this.paired.has(id);
-    const backoffUntil = initial ? now : (this.fairness?.back(id, now) ?? now);
+    const backoffUntil = initial
+      ? (this.fairness?.resumeAt(id, now) ?? now)
+      : (this.fairness?.back(id, now) ?? now);
     const device: Device = {
       id,
       inView: true,
       view,
       place: 'blocked',
-      since: now,
+      since: initial ? Math.min(now, this.options.lastSeen?.(id) ?? now) : now,
       readyAt: Math.max(returning ? now + this.options.settleMs : now, backoffUntil),
       clearing: !initial && view.hasMessages,
       backoffUntil,
     };
     this.devices.set(id, device);
+    // What a device wrote before this pool began cannot be told from a later write by another.
+    if (!initial) this.waitStarts(device, now);
     this.place(device, now);
+  }
+
+  /** The device started waiting (or came back to it): its own writes of interests are the ones just made. */
+  private waitStarts(device: Device, now: number): void {
+    device.since = now;
+    this.notices.seen.push({ id: device.id, at: now });
+    const profiles = this.options.profiles;
+    const at = profiles?.interestsAt(device.id);
+    device.interests =
+      at !== undefined && at <= now && now - at <= INTERESTS_WITH_WAIT_MS
+        ? profiles?.interests(device.id)
+        : undefined;
+  }
+
+  /** The presence mark of `id` says it is there again (a page reopened): its wait starts anew. */
+  back(id: string, now: number): void {
+    const device = this.devices.get(id);
+    if (!device?.inView || device.offer) return;
+    this.waitStarts(device, now);
+    // Its waits for a partner it prefers count from now, and a widening is told again.
+    delete device.offerableSince;
+    delete device.widenedTold;
+    if (device.place === 'ready' || device.place === 'retry' || device.place === 'stale') {
+      this.move(device, 'blocked');
+    }
+    this.place(device, now);
+  }
+
+  /** A device's pace as an earlier term kept it. */
+  restore(id: string, pace: PaceRecord): void {
+    this.fairness?.restore(id, pace);
+  }
+
+  /** The interests a device wrote with its current wait, as the pool uses them. */
+  interestsOf(id: string): Interests | undefined {
+    return this.devices.get(id)?.interests;
   }
 
   /** A device in the query's result changed (marker, messages, token). */
@@ -218,6 +284,7 @@ export class Pool {
     if (before.leaving && !view.leaving) {
       device.readyAt = Math.max(device.readyAt, now + this.options.settleMs);
       device.markerGoneAt = now;
+      this.waitStarts(device, now);
     }
     // Removing its messages is the last write a waiting screen makes before it listens, and
     // the listen follows on the same connection: nothing is left to settle.
@@ -229,6 +296,7 @@ export class Pool {
     const signOfLife =
       view.leaving !== before.leaving || view.own !== before.own || (before.hasMessages && !view.hasMessages);
     if (signOfLife) {
+      if (device.since !== now) this.notices.seen.push({ id, at: now });
       device.since = now;
       if (device.place === 'stale') this.move(device, 'blocked');
     }
@@ -274,6 +342,8 @@ export class Pool {
       }
       const exclusions = this.options.exclusions;
       if (exclusions?.banned(device.id)) continue;
+      // A closed page: offered, it would leave its partner talking to nobody.
+      if (this.options.profiles?.presence(device.id) === 'gone') continue;
       const wish = this.wishOf(device, now);
       const other = round.find(
         device,
@@ -296,7 +366,7 @@ export class Pool {
     }
     // Told only to those still waiting after the round, and only if they gave interests.
     for (const device of widened) {
-      if (device.place === 'offered' || !this.options.profiles?.interests(device.id)) continue;
+      if (device.place === 'offered' || !device.interests) continue;
       device.widenedTold = true;
       this.notices.widened.push(device.id);
     }
@@ -313,14 +383,15 @@ export class Pool {
   /** What to write besides the pairs, since the last call. */
   takeNotices(): Notices {
     const notices = this.notices;
-    this.notices = { widened: [], repairs: [] };
+    this.notices = noNotices();
+    notices.paces = this.fairness?.takeChanged() ?? [];
     return notices;
   }
 
   private wishOf(device: Device, now: number): Wish {
     const profiles = this.options.profiles;
     return wishOf(
-      profiles?.interests(device.id),
+      device.interests,
       profiles?.presence(device.id) ?? 'unknown',
       this.fairness?.quickLeaver(device.id, now) ?? false,
       device.offerableSince ?? now,
@@ -336,6 +407,7 @@ export class Pool {
     for (const device of this.unanswered(pairs)) {
       device.offer = { partner: device.offer!.partner, at: now, written: true };
       delete device.notWith;
+      delete device.interests;
       this.remember(device.id);
       if (device.inView) backAlready.push(device);
     }
@@ -467,7 +539,8 @@ export class Pool {
   }
 
   private isStale(device: Device, now: number): boolean {
-    return this.options.staleMs > 0 && now - device.since >= this.options.staleMs;
+    if (this.options.staleMs <= 0 || now - device.since < this.options.staleMs) return false;
+    return this.options.profiles?.presence(device.id) !== 'present';
   }
 
   private move(device: Device, to: Place): void {
@@ -491,6 +564,10 @@ export class Pool {
     this.paired.set(id, true);
     if (this.paired.size > PAIRED_MEMORY) this.paired.delete(this.paired.keys().next().value!);
   }
+}
+
+function noNotices(): Notices {
+  return { widened: [], repairs: [], seen: [], paces: [] };
 }
 
 /** Two devices may be offered to each other: never a device to itself, never the id it holds. */

@@ -10,8 +10,9 @@
  *   `quickLeaverWaitMs`, so that someone who spends no time chatting meets mostly those whom
  *   nobody else would meet soon.
  * - Presence: a device that is there takes only devices that are there until it has waited
- *   `absentWaitMs`. "Absent" is only said of a device this matcher has seen with a mark
- *   (this build's devices keep one while connected); a device never seen with one, as those
+ *   `absentWaitMs`. This build's devices keep a mark: true while connected, the server's time
+ *   once the connection went ("gone", never offered: the pool's to hold). "Absent" is said of a
+ *   device whose mark was removed while this matcher watched; a device with no mark, as those
  *   of other builds, counts as there: it is matched as it always was.
  * A pair needs both sides to take each other.
  */
@@ -22,11 +23,13 @@ export interface Interests {
   readonly langMust: boolean;
 }
 
-export type Presence = 'present' | 'absent' | 'unknown';
+export type Presence = 'present' | 'gone' | 'absent' | 'unknown';
 
 /** What the matcher has read of each device beside its node. */
 export interface Profiles {
   interests(id: string): Interests | undefined;
+  /** When `interests/<id>` was last written or removed, on the matcher's clock; undefined if never seen. */
+  interestsAt(id: string): number | undefined;
   presence(id: string): Presence;
 }
 
@@ -74,7 +77,7 @@ export function wishOf(
   const lang = interests?.lang;
   const selective = tags.size > 0 || (lang !== undefined && !interests!.langMust);
   const widened = selective && waited >= options.interestWaitMs;
-  const present = presence !== 'absent';
+  const present = presence === 'present' || presence === 'unknown';
   const takesAbsent = !present || waited >= options.absentWaitMs;
   const takesQuickLeavers = quickLeaver || waited >= options.quickLeaverWaitMs;
   return {

@@ -7,9 +7,10 @@
 import type { DataSnapshot, Reference } from 'firebase-admin/database';
 
 import type { Logger } from '../common/log.ts';
+import { BANS, BLOCKS } from '../common/tree.ts';
 
-export const BLOCKS_PATH = 'blocks';
-export const BANS_PATH = 'bans';
+export const BLOCKS_PATH = BLOCKS;
+export const BANS_PATH = BANS;
 
 /** What the pool asks before it offers two devices to each other. */
 export interface Exclusions {

@@ -66,7 +66,11 @@ function details(report: Report): string {
     `note      ${q(report.note)}`,
     ...report.problems.map((p) => `problem   ${q(p)}`),
     "messages (oldest first; dates on the reporter's clock, zone unknown):",
-    ...report.messages.map((m) => `  ${q(m.date)}  ${m.by === 'me' ? 'reporter' : 'reported'}  ${q(m.text)}`),
+    ...report.messages.map(
+      (m) =>
+        `  ${q(m.date)}  ${m.by === 'me' ? 'reporter' : 'reported'}  ${q(m.text)}` +
+        (m.filtered === undefined ? '' : `  [hidden by the reporter's filter: ${q(m.filtered)}]`),
+    ),
   ].join('\n');
 }
 

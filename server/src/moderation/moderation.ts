@@ -39,6 +39,8 @@ export interface ReportMessage {
   by: 'me' | 'him';
   text: string;
   date: string;
+  /** The listed words that the reporter's chat filter hid in it; absent when it hid none. */
+  filtered?: string;
 }
 
 export interface Report {
@@ -253,6 +255,8 @@ export function createModeration(options: ModerationOptions): Moderation {
     async banReported(key) {
       const report = await read(key);
       const ban = await this.ban(report.reported);
+      // Handled: its evidence goes after the report retention (the ban and its history stay).
+      await db.ref(`${REPORTS_PATH}/${key}/handled`).set({ action: 'ban', at: now(), by: operator });
       report.reportedBanned = true;
       return { report, ban };
     },
@@ -314,10 +318,14 @@ export function readReport(key: string, value: unknown): Report {
     const m = typeof entry === 'object' ? (entry as Record<string, unknown>) : {};
     const ok = (m.by === 'me' || m.by === 'him') && typeof m.text === 'string' && typeof m.date === 'string';
     if (!ok) problems.push(`message ${index} is not {by, text, date}`);
+    if (m.filtered !== undefined && typeof m.filtered !== 'string') {
+      problems.push(`message ${index}: "filtered" is not a text`);
+    }
     messages.push({
       by: m.by === 'me' ? 'me' : 'him',
       text: typeof m.text === 'string' ? m.text : '',
       date: typeof m.date === 'string' ? m.date : '',
+      ...(typeof m.filtered === 'string' ? { filtered: m.filtered } : {}),
     });
   }
   return { key, reporter, reported, reason, note, at, messages, problems, reportedBanned: false };

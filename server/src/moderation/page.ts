@@ -162,7 +162,11 @@ export interface ListedBan extends CurrentBan {
   history: readonly BanEvent[];
 }
 
-function layout(title: string, body: string): string {
+/**
+ * `nav`: the way to the other pages, kept apart as a navigation landmark; `body`: the page's
+ * content, its main landmark, so that everything on the page sits in one.
+ */
+function layout(title: string, body: string, nav = ''): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -183,7 +187,9 @@ button { min-height: 2.75rem; margin: 0.2rem 0.4rem 0.2rem 0; }
 </style>
 </head>
 <body>
+${nav === '' ? '' : `<nav aria-label="Pages">${nav}</nav>\n`}<main>
 ${body}
+</main>
 </body>
 </html>
 `;
@@ -200,12 +206,12 @@ export function renderReportsPage(
     notice !== undefined && NOTICES[notice] ? `<p class="notice" role="status">${NOTICES[notice]}</p>` : '';
   return layout(
     'Tandemly reports',
-    `<p><a href="/">Live view</a> · Shown at ${escapeHtml(utcTime(nowMs))}. <a href="${REPORTS_PAGE}">Refresh</a></p>
-<h1>Reports</h1>
+    `<h1>Reports</h1>
 ${done}
 ${reports.length === 0 ? '<p>No reports.</p>' : items}
 <h1>Banned devices</h1>
 ${bans.length === 0 ? '<p>None.</p>' : bans.map(renderBan).join('\n')}`,
+    `<p><a href="/">Live view</a> · Shown at ${escapeHtml(utcTime(nowMs))}. <a href="${REPORTS_PAGE}">Refresh</a></p>`,
   );
 }
 
@@ -222,7 +228,11 @@ function renderReport(report: Report): string {
   const rows = report.messages.map(
     (m) =>
       `<tr><td>${escapeHtml(m.date)}</td><td>${m.by === 'me' ? 'reporter' : 'reported'}</td>` +
-      `<td class="text">${escapeHtml(m.text)}</td></tr>`,
+      `<td class="text">${escapeHtml(m.text)}${
+        m.filtered === undefined
+          ? ''
+          : `<br><small class="filtered">Hidden by the reporter’s filter: ${escapeHtml(m.filtered)}</small>`
+      }</td></tr>`,
   );
   const problems = report.problems.map((p) => `<li>${escapeHtml(p)}</li>`).join('');
   return `<section id="report-${key}" data-key="${key}">

@@ -31,6 +31,7 @@ export interface InboxLimits {
 interface Held {
   entry: InboxEntry;
   from: string;
+  seq: number;
 }
 
 /** How many entries each sender holds, and who holds the most, in constant time per change. */
@@ -79,6 +80,7 @@ export class Inbox {
   readonly #recent: InboxEntry[] = [];
   readonly #limits: InboxLimits;
   #total = 0;
+  #seq = 0;
 
   constructor(limits: InboxLimits) {
     this.#limits = limits;
@@ -86,7 +88,7 @@ export class Inbox {
 
   /** Keeps `entry`, sent by `from` (the sender's rate-limit key). */
   add(entry: InboxEntry, from: string): void {
-    const held: Held = { entry, from };
+    const held: Held = { entry, from, seq: this.#seq++ };
     const entries = this.#byToken.get(entry.to) ?? [];
     this.#byToken.set(entry.to, entries);
     entries.push(held);
@@ -115,6 +117,17 @@ export class Inbox {
   /** Newest first. */
   recent(): readonly InboxEntry[] {
     return [...this.#recent].reverse();
+  }
+
+  /** Every entry held, with its sender, in the order added: adding them again rebuilds this inbox. */
+  held(): { entry: InboxEntry; from: string }[] {
+    const all: Held[] = [];
+    for (const entries of this.#byToken.values()) all.push(...entries);
+    return all.sort((a, b) => a.seq - b.seq).map(({ entry, from }) => ({ entry, from }));
+  }
+
+  get size(): number {
+    return this.#total;
   }
 
   #drop(held: Held): void {

@@ -45,10 +45,12 @@ td.text { white-space: pre-wrap; }
 </style>
 </head>
 <body>
-<p>Shown at ${escapeHtml(utcTime(nowMs))}. <a href="/">Refresh</a></p>
+<nav aria-label="Pages"><p>Shown at ${escapeHtml(utcTime(nowMs))}. <a href="/">Refresh</a></p></nav>
+<main>
 ${extra}
 <h1>Recent notifications</h1>
 ${table}
+</main>
 </body>
 </html>
 `;

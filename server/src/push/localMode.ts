@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { decodeUtf8, HttpError, readBody, reply, replyJson, requireJson } from '../common/http.ts';
 import { isOperatorRequest, requireLocalHost, requireOperatorRequest } from '../common/localOnly.ts';
 import type { Logger } from '../common/log.ts';
-import { Inbox } from './inbox.ts';
 import type { InboxEntry } from './inbox.ts';
+import { openInboxFile } from './inboxFile.ts';
 import { generateSecret } from './keys.ts';
 import { renderLiveView } from './liveView.ts';
 import { isUsableSecret } from './options.ts';
@@ -52,17 +52,20 @@ export interface LocalMode {
   mint(request: IncomingMessage, response: ServerResponse): Promise<void>;
   inbox(request: IncomingMessage, response: ServerResponse, token: string): void;
   liveView(request: IncomingMessage, response: ServerResponse): Promise<void>;
+  /** Closes the inbox file. */
+  close(): void;
 }
 
 export function createLocalMode(options: LocalModeOptions): LocalMode {
   const secret =
     options.secret ??
     readOrCreatePrivateFile(join(options.dataDir, SECRET_FILE), generateSecret, isUsableSecret, options.log);
-  const inbox = new Inbox({
-    perToken: options.inboxPerToken,
-    tokens: options.inboxTokens,
-    recent: LIVE_VIEW_SIZE,
-  });
+  const kept = openInboxFile(
+    options.dataDir,
+    { perToken: options.inboxPerToken, tokens: options.inboxTokens, recent: LIVE_VIEW_SIZE },
+    options.log,
+  );
+  const inbox = kept.inbox;
 
   return {
     async deliver(request, from) {
@@ -78,7 +81,7 @@ export function createLocalMode(options: LocalModeOptions): LocalMode {
       if (request.data !== undefined) entry.data = request.data;
       if (request.collapseKey !== undefined) entry.collapse_key = request.collapseKey;
       if (request.timeToLive !== undefined) entry.time_to_live = request.timeToLive;
-      inbox.add(entry, from);
+      kept.add(entry, from);
       return { message_id: entry.message_id };
     },
 
@@ -137,6 +140,8 @@ export function createLocalMode(options: LocalModeOptions): LocalMode {
       response.setHeader('Cache-Control', 'no-store');
       replyJson(response, 200, inbox.list(token));
     },
+
+    close: () => kept.close(),
 
     async liveView(request, response) {
       requireOperatorRequest(request, 'The live view');

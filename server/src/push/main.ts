@@ -2,7 +2,8 @@
  * `npm run push`: the push service on its own. Prints where it listens and, when it made or
  * reused a key, the file the key is in; never the key itself.
  */
-import { createLogger } from '../common/log.ts';
+import { createLogger, logFormatFromEnv } from '../common/log.ts';
+import { addReadinessCheck, databaseReachable } from '../common/operator.ts';
 import { SettingError } from '../common/settings.ts';
 import { readOrCreateKeyFile } from './keyFile.ts';
 import { pushOptionsFromEnv } from './options.ts';
@@ -11,6 +12,7 @@ import { startPushService } from './service.ts';
 const log = createLogger('push');
 
 async function main(): Promise<void> {
+  logFormatFromEnv(process.env);
   const settings = pushOptionsFromEnv(process.env);
   let key = settings.key;
   if (key === undefined) {
@@ -31,6 +33,10 @@ async function main(): Promise<void> {
   }
 
   const service = await startPushService({ ...settings, key, log });
+  // Signed-in sends look the sender's partner up in the database.
+  const { databaseUrl } = settings;
+  if (settings.security === 'signed-in' && databaseUrl)
+    addReadinessCheck(() => databaseReachable(databaseUrl));
   log.info(`${settings.mode} mode, listening on ${service.url}`);
   if (settings.security === 'signed-in') log.info(`signed-in: notifications go only to the sender's partner`);
 

@@ -11,6 +11,7 @@ import { decodeUtf8, HttpError, readBody, replyJson, requireJson, senderAddress 
 import { requireAppCheck, type AppCheckVerifier } from './appCheck.ts';
 import type { KeyCheck } from './keys.ts';
 import { addressOf, legacyResponse, parseLegacyRequest } from './legacy.ts';
+import { pushSends } from './metrics.ts';
 import type { AddressedRequest, LegacyResult } from './legacy.ts';
 import type { PartnerGate } from './partners.ts';
 import type { TokenBuckets } from './rateLimit.ts';
@@ -77,6 +78,7 @@ export async function handleSend(
     result = { error: target.error };
   }
   replyJson(response, 200, legacyResponse(randomInt(1, MULTICAST_ID_LIMIT), result));
+  pushSends.inc({ result: 'error' in result ? result.error : 'delivered' });
   const to = target.ok ? tokenLabel(target.request.to) : 'no valid token';
   context.log.debug(`send to ${to}: ${'error' in result ? result.error : 'delivered'}`);
 }

@@ -9,8 +9,9 @@ import { HttpError, replyText } from '../common/http.ts';
 import { listenHttp } from '../common/httpServer.ts';
 import { createLogger } from '../common/log.ts';
 import type { Logger } from '../common/log.ts';
+import { refusals } from '../common/operator.ts';
 import { createKeyCheck } from './keys.ts';
-import { createLocalMode } from './localMode.ts';
+import { createLocalMode, type LocalMode } from './localMode.ts';
 import { resolveOptions } from './options.ts';
 import type { PushServiceOptions } from './options.ts';
 import { TokenBuckets } from './rateLimit.ts';
@@ -88,9 +89,10 @@ export async function startPushService(input: PushServiceOptions): Promise<PushS
     };
   };
   let sender: Sender | undefined;
+  let local: LocalMode | undefined;
   let routes: RouteEntry[];
   if (options.mode === 'local') {
-    const local = createLocalMode({
+    local = createLocalMode({
       ...options,
       limitSender,
       log,
@@ -104,7 +106,7 @@ export async function startPushService(input: PushServiceOptions): Promise<PushS
         method: 'GET',
         path: /^\/inbox\/[^/]+$/,
         handle: (request, response, path) =>
-          local.inbox(request, response, decodeSegment(path.slice('/inbox/'.length))),
+          local!.inbox(request, response, decodeSegment(path.slice('/inbox/'.length))),
       },
       { method: 'GET', path: '/', handle: local.liveView },
       ...(options.pages ?? []),
@@ -122,6 +124,7 @@ export async function startPushService(input: PushServiceOptions): Promise<PushS
   // Only a sender made here is ours to close; an injected one belongs to the caller.
   const closeSender = async () => {
     if (options.sender === undefined) await sender?.close?.();
+    local?.close();
     await partners?.close();
     await appCheck?.close?.();
   };
@@ -160,6 +163,7 @@ async function dispatch(
   } catch (error) {
     const gone = response.destroyed || request.socket.destroyed;
     if (error instanceof HttpError) {
+      if (error.status !== 404 && error.status !== 405) refusals.inc({ reason: `http_${error.status}` });
       if (!gone && !response.headersSent) replyText(response, error.status, error.message, error.headers);
       return;
     }

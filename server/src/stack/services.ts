@@ -7,10 +7,10 @@
 import { authOptionsFromEnv, startAuthService, type AuthService } from '../auth/index.ts';
 import { exitOnStartFailure, reportReady, stopOnSignals } from '../common/lifecycle.ts';
 import { createLogger } from '../common/log.ts';
+import { addReadinessCheck, databaseReachable } from '../common/operator.ts';
 import { readSecurityMode } from '../common/security.ts';
-import { localDatabaseUrl, stackSettings } from '../common/stack.ts';
+import { adminTokenFromEnv, localDatabaseUrl, stackSettings } from '../common/stack.ts';
 import { BANS, MESSENGERS } from '../common/tree.ts';
-import { adminTokenFromEnv } from '../database/settings.ts';
 import { connectModeration, operatorFromEnv, reportsPageRoutes } from '../moderation/index.ts';
 import { REPORTS_PATH } from '../moderation/moderation.ts';
 import { pushOptionsFromEnv, startPushService } from '../push/index.ts';
@@ -34,6 +34,8 @@ async function main() {
   const operator = pushSettings.mode === 'local' ? operatorFromEnv(env) : undefined;
   const databaseUrl = localDatabaseUrl(stack);
   const readTree = treeReader(databaseUrl, adminTokenFromEnv(env));
+  // The moderation queue, the live view and signed-in sends all read the database.
+  addReadinessCheck(() => databaseReachable(databaseUrl));
 
   const stopping: (() => Promise<void>)[] = [];
   const stopAll = async () => {

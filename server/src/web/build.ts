@@ -15,9 +15,12 @@ const SOURCES = [
   'public',
   'index.ts',
   'app.config.ts',
+  'version.json',
   'package.json',
   'babel.config.js',
   'metro.config.js',
+  'textFileTransformer.js',
+  'filter-words.txt',
 ];
 const STAMP = '.source-hash';
 /** Changes when the build's own steps change (as the compressed copies did), so older builds are made again. */

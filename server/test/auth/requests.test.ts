@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
+import { AUTH_DEFAULTS, type AuthServiceOptions } from '../../src/auth/service.ts';
 import { call, LOOKUP, REFRESH, SIGN_UP, startAuth, tempDir } from './support.ts';
 
 const JSON_TYPE = { 'Content-Type': 'application/json' };
@@ -82,7 +83,9 @@ test('malformed requests get the error shape the SDK reads, with a message that 
 test('sign-ups over the per-address limit get 429 with Retry-After; other calls go on', async (t) => {
   const dir = tempDir();
   t.after(() => dir.remove());
-  const service = await startAuth(dir.path, { signups: { perHour: 180, burst: 3 } });
+  // Tests reach the service from loopback, which has a limit of its own: both are set alike.
+  const rate = { perHour: 180, burst: 3 };
+  const service = await startAuth(dir.path, { signups: rate, loopbackSignups: rate });
   t.after(() => service.close());
   const first = await call(service, SIGN_UP, '{"returnSecureToken":true}');
   for (let i = 0; i < 2; i++) assert.equal((await call(service, SIGN_UP, '{}')).status, 200);
@@ -232,18 +235,31 @@ test('what a page of another site can post without a preflight is refused, and c
   );
 });
 
-test("the default sign-up limit: a household's devices at once, then one every ten minutes", async (t) => {
-  const dir = tempDir();
-  t.after(() => dir.remove());
-  let now = Date.UTC(2026, 0, 1);
-  const service = await startAuth(dir.path, { now: () => now });
-  t.after(() => service.close());
-  for (let i = 0; i < 10; i++)
-    assert.equal((await call(service, SIGN_UP, '{}')).status, 200, `device ${i + 1}`);
-  const refused = await call(service, SIGN_UP, '{}');
-  assert.equal(refused.status, 429);
-  assert.equal(refused.headers.get('retry-after'), '600');
-  now += 600_000;
-  assert.equal((await call(service, SIGN_UP, '{}')).status, 200);
-  assert.equal((await call(service, SIGN_UP, '{}')).status, 429);
-});
+// Tests reach the service from loopback: the address limit is measured there by giving loopback
+// the address limit's numbers, and loopback's own by its defaults.
+const defaultLimits: [string, Partial<AuthServiceOptions>, number, string][] = [
+  [
+    "an address: a household's devices at once, then one every ten minutes",
+    { loopbackSignups: AUTH_DEFAULTS.signups },
+    10,
+    '600',
+  ],
+  ["this machine: a person's browser profiles at once, then one a minute", {}, 100, '60'],
+];
+for (const [name, options, burst, retryAfter] of defaultLimits) {
+  test(`the default sign-up limit of ${name}`, async (t) => {
+    const dir = tempDir();
+    t.after(() => dir.remove());
+    let now = Date.UTC(2026, 0, 1);
+    const service = await startAuth(dir.path, { now: () => now, ...options });
+    t.after(() => service.close());
+    for (let i = 0; i < burst; i++)
+      assert.equal((await call(service, SIGN_UP, '{}')).status, 200, `device ${i + 1}`);
+    const refused = await call(service, SIGN_UP, '{}');
+    assert.equal(refused.status, 429);
+    assert.equal(refused.headers.get('retry-after'), retryAfter);
+    now += Number(retryAfter) * 1000;
+    assert.equal((await call(service, SIGN_UP, '{}')).status, 200);
+    assert.equal((await call(service, SIGN_UP, '{}')).status, 429);
+  });
+}

@@ -19,7 +19,7 @@ import {
   type DataSnapshot,
 } from 'firebase/database';
 
-import { delay, eventually, startServer, webClient, type TestServer } from '../support/harness.ts';
+import { eventually, startServer, webClient, type TestServer } from '../support/harness.ts';
 
 let server: TestServer;
 let a: ReturnType<typeof webClient>;
@@ -41,6 +41,33 @@ type Event = [string, string | null, unknown];
 
 function record(events: Event[], kind: string) {
   return (snapshot: DataSnapshot) => events.push([kind, snapshot.key, snapshot.val()]);
+}
+
+/** Resolves once `client` holds `path` as the server has it: a listen there has had its first answer. */
+function synced(client: ReturnType<typeof webClient>, path: string): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = onValue(ref(client.db, path), () => {
+      stop();
+      resolve();
+    });
+  });
+}
+
+/**
+ * Client a writes a fresh value at `path`; resolves once `client` has heard it. Whatever a wrote
+ * before has reached `client` by then, so an event still missing is one that will never come.
+ */
+async function heard(client: ReturnType<typeof webClient>, path: string): Promise<void> {
+  const value = `marker ${Math.random()}`;
+  const seen = new Promise<void>((resolve) => {
+    const stop = onValue(ref(client.db, path), (s) => {
+      if (s.val() !== value) return;
+      stop();
+      resolve();
+    });
+  });
+  await set(ref(a.db, path), value);
+  await seen;
 }
 
 describe('the operations the app relies on, between two clients', () => {
@@ -68,7 +95,7 @@ describe('the operations the app relies on, between two clients', () => {
     await eventually(() => assert.deepEqual(events[4], ['added', key.key, { text: 'hi' }]));
     stop();
     await set(ref(a.db, 'ca/list/zzz'), 'after cancel');
-    await delay(100);
+    await heard(b, 'ca/marker');
     assert.equal(events.length, 5, 'a cancelled subscription hears nothing more');
   });
 
@@ -77,14 +104,14 @@ describe('the operations the app relies on, between two clients', () => {
     await set(ref(a.db, node), { partnerid: 'nothing', pushid: 'tok' });
     const events: Event[] = [];
     onChildChanged(ref(b.db, node), record(events, 'changed'));
-    await delay(150);
+    await synced(b, node);
     await set(ref(a.db, `${node}/partnerid`), 'nothing'); // same value: no event
     await set(ref(a.db, `${node}/messages/k1`), { text: 'x' }); // new child: no event
     await set(ref(a.db, `${node}/messages/k2`), { text: 'y' }); // below an existing child: event
     await set(ref(a.db, `${node}/partnerid`), 'someone'); // a real change: event
     await remove(ref(a.db, `${node}/messages`)); // deletion: no event
     await eventually(() => assert.equal(events.length, 2));
-    await delay(100);
+    await heard(b, 'cc/marker');
     assert.deepEqual(events, [
       ['changed', 'messages', { k1: { text: 'x' }, k2: { text: 'y' } }],
       ['changed', 'partnerid', 'someone'],
@@ -95,7 +122,7 @@ describe('the operations the app relies on, between two clients', () => {
     await set(ref(a.db, 'empty/p/only'), 'x');
     const removed: Event[] = [];
     onChildRemoved(ref(b.db, 'empty'), record(removed, 'removed'));
-    await delay(100);
+    await synced(b, 'empty');
     await remove(ref(a.db, 'empty/p/only'));
     await eventually(() => assert.deepEqual(removed, [['removed', 'p', { only: 'x' }]]));
     assert.equal((await get(ref(b.db, 'empty'))).exists(), false);
@@ -159,8 +186,8 @@ describe('the operations the app relies on, between two clients', () => {
     await onDisconnect(ref(c.db, 'presence/c/online')).set(false);
     await onDisconnect(ref(c.db, 'presence/c')).update({ gone: true });
     await onDisconnect(ref(c.db, 'presence/cancelled')).set('should not appear');
+    // Every operation above is acknowledged, so the read below comes after them all.
     await onDisconnect(ref(c.db, 'presence/cancelled')).cancel();
-    await delay(50);
     assert.deepEqual((await get(ref(b.db, 'presence'))).val(), { c: { online: true } });
     await c.close();
     await eventually(() => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
 import { startMatcher, type Matcher, type MatcherOptions } from '../../src/matcher/index.ts';
+import { DEFAULTS } from '../../src/matcher/options.ts';
 import { delay, eventually, type TestServer } from '../support/harness.ts';
 import {
   Device,
@@ -24,10 +25,19 @@ interface World {
   admin: ReturnType<typeof adminClient>['db'];
 }
 
-/** Long enough for an offer that should not be made to show. */
+/**
+ * How long the two cases that check for an offer never made wait past the matcher's own timers
+ * (the settle time; an interests write taken up at once): no later pairing can mark that point,
+ * since any newcomer would itself be a candidate for the devices watched.
+ */
 const QUIET_MS = 300;
 
 const met = (a: Device, b: Device) => () => assert.deepEqual([a.partner, b.partner], [b.id, a.id]);
+/**
+ * The first offers each device had, in order: an offer that should not have been made shows as a
+ * wrong first offer, once a later pairing proves the matcher has decided past that point.
+ */
+const offered = (...devices: Device[]) => devices.map((d) => d.offers);
 
 interface Case {
   name: string;
@@ -54,9 +64,9 @@ async function strand(device: World['device']) {
 
 const CASES: Case[] = [
   {
-    name: 'a device of another build stranded by a partner that undoes its offer at once is reset and meets the next newcomer',
+    name: 'with the repair on, a device of another build stranded by a partner that undoes its offer at once is reset and meets the next newcomer',
     // The undoer backs off from its second undo, so the newcomer meets the stranded device.
-    settings: STRANDING,
+    settings: { ...STRANDING, repairStranded: true },
     async run({ device, admin }) {
       const { victim } = await strand(device);
       await eventuallyRead(async () => {
@@ -69,13 +79,65 @@ const CASES: Case[] = [
     },
   },
   {
-    name: 'with the repair off, a stranded device of another build keeps the id it holds, as before',
-    settings: { ...STRANDING, repairStranded: false },
+    name: 'by default, a stranded device of another build keeps the id it holds',
+    settings: STRANDING,
     async run({ device, admin }) {
       const { victim, undoer } = await strand(device);
-      // Well past the settle time, when the repair would have run.
-      await delay(500);
+      // Two newcomers meet each other, past the settle time: the repair would have run by then,
+      // and the first of them would have met the victim.
+      const [x, y] = [device(), device()];
+      await x.startWaiting();
+      await y.startWaiting();
+      await eventually(met(x, y));
+      assert.deepEqual(victim.offers, [undoer.id]);
       assert.equal((await admin.ref(`messengers/${victim.id}/partnerid`).get()).val(), undoer.id);
+    },
+  },
+  {
+    name: 'by default, a partner that confirms and leaves within the settle time crosses no conversation',
+    // Devices that follow the shared tree exactly: A chats on with B's id while B, a fast client,
+    // confirmed and left at once; D comes next (B, waiting again, has blocked D, so that D can
+    // meet nobody but A). Every text names its sender.
+    settings: {},
+    async run({ device, admin }) {
+      const [a, b, d] = [device(), device({ answer: 'quick' }), device()];
+      await admin.ref(`blocks/${b.id}/${d.id}`).set(true);
+      await a.startWaiting();
+      await b.startWaiting();
+      await eventually(() => assert.equal(a.partner, b.id));
+      await d.startWaiting();
+      await delay(QUIET_MS + DEFAULTS.settleMs * 2);
+      await a.send(`from ${a.id}`);
+      if (d.partner) await d.send(`from ${d.id}`);
+      const own = new Set([`from ${a.id}`, `from ${b.id}`]);
+      assert.deepEqual(
+        (await a.texts()).filter((text) => !own.has(text)),
+        [],
+      );
+      assert.ok(!d.offers.includes(a.id), 'D was offered A, who sits in its chat with B');
+    },
+  },
+  {
+    name: 'a device that keeps a mark and never opens its chat is taken as leaving: its partner hears it and meets the next one',
+    settings: { settleMs: 20, openWaitMs: 300 },
+    async run({ device, admin }) {
+      const [pocket, opener, next] = [device(), device(), device()];
+      for (const d of [pocket, opener]) await d.markPresent();
+      await pocket.startWaiting();
+      await opener.startWaiting();
+      await eventually(met(pocket, opener));
+      await opener.openChat();
+      const read = async (path: string) => (await admin.ref(path).get()).val() as unknown;
+      await eventuallyRead(async () => {
+        assert.equal(await read(`messengers/${pocket.id}/partnerid`), 'nothing');
+        assert.equal(await read(`messengers/${pocket.id}/removed/${pocket.id}`), 'nothing');
+      });
+      // The one that opened its chat is left as it is, until it leaves as the app does.
+      assert.equal(await read(`messengers/${opener.id}/partnerid`), pocket.id);
+      await opener.leave();
+      await next.startWaiting();
+      await eventually(met(opener, next));
+      assert.deepEqual(pocket.offers, [opener.id]);
     },
   },
   {
@@ -121,10 +183,10 @@ const CASES: Case[] = [
       await ghost.startWaiting();
       for (const p of [p1, p2, p3]) await p.markPresent();
       await p1.startWaiting();
-      await delay(QUIET_MS);
-      assert.deepEqual([ghost.offers, p1.offers], [[], []]);
       await p2.startWaiting();
+      // Were presence not looked at, the ghost (there longest) would have met p1.
       await eventually(met(p1, p2));
+      assert.deepEqual(offered(ghost, p1, p2), [[], [p2.id], [p1.id]]);
       await p3.startWaiting();
       await eventually(met(ghost, p3), 5000);
       // Devices that never kept a mark are not taken for absent.
@@ -138,15 +200,15 @@ const CASES: Case[] = [
     settings: { settleMs: 20, interestWaitMs: 800 },
     async run({ device }) {
       const [chess, jazz, jazzGo, plain] = [device(), device(), device(), device()];
-      await chess.setInterests({ tags: { chess: true }, lang: 'en', langMust: false });
-      await jazz.setInterests({ tags: { jazz: true }, lang: 'en', langMust: false });
-      await jazzGo.setInterests({ tags: { jazz: true, go: true }, lang: 'en', langMust: false });
+      await chess.setInterests({ tags: ['chess'], lang: 'en', langMust: false });
+      await jazz.setInterests({ tags: ['jazz'], lang: 'en', langMust: false });
+      await jazzGo.setInterests({ tags: ['jazz', 'go'], lang: 'en', langMust: false });
       await chess.startWaiting();
       await jazz.startWaiting();
-      await delay(QUIET_MS);
-      assert.deepEqual([chess.offers, jazz.offers], [[], []]);
       await jazzGo.startWaiting();
+      // First come, first served would have paired chess with jazz.
       await eventually(met(jazz, jazzGo));
+      assert.deepEqual(offered(chess, jazz), [[], [jazzGo.id]]);
       assert.deepEqual(await jazz.matchInfo(), { with: jazzGo.id, tags: { jazz: true } });
       assert.deepEqual(await jazzGo.matchInfo(), { with: jazz.id, tags: { jazz: true } });
       await eventuallyRead(async () => assert.deepEqual(await chess.matchInfo(), { widened: true }));
@@ -168,13 +230,29 @@ const CASES: Case[] = [
       await en2.setInterests({ lang: 'en', langMust: false });
       await en.startWaiting();
       await fr.startWaiting();
-      await delay(QUIET_MS);
-      assert.deepEqual([en.offers, fr.offers], [[], []]);
       await de.startWaiting();
       await eventually(met(fr, de));
-      assert.deepEqual(en.offers, []);
+      assert.deepEqual(offered(en, fr), [[], [de.id]]);
       await en2.startWaiting();
       await eventually(met(en, en2));
+    },
+  },
+  {
+    name: "interests another device writes into a waiting device's entry change nothing: no forced language, no private tag",
+    settings: { settleMs: 20, interestWaitMs: 5000 },
+    async run({ device }) {
+      const [victim, former, newcomer] = [device(), device(), device()];
+      await victim.startWaiting();
+      // The former partner, who knows the victim's identifier, writes for it: a tag it shares
+      // with itself, then a language nobody speaks, as a must.
+      await former.setInterests({ tags: ['secret'], lang: 'en', langMust: false });
+      await former.startWaiting();
+      await victim.setInterests({ tags: ['secret'], lang: 'en', langMust: false });
+      await delay(QUIET_MS);
+      assert.deepEqual(victim.offers, [], 'the private tag paired the former partner with the victim');
+      await victim.setInterests({ lang: 'ja', langMust: true });
+      await newcomer.startWaiting();
+      await eventually(met(victim, newcomer));
     },
   },
   {
@@ -182,13 +260,15 @@ const CASES: Case[] = [
     settings: { settleMs: 20, interestWaitMs: 400 },
     async run({ device, admin }) {
       const [a, b, c] = [device(), device(), device()];
-      for (const d of [a, b, c]) await d.setInterests({ tags: { chess: true }, lang: 'en', langMust: false });
+      for (const d of [a, b, c]) await d.setInterests({ tags: ['chess'], lang: 'en', langMust: false });
       await admin.ref(`blocks/${a.id}/${b.id}`).set(true);
       await a.startWaiting();
       await b.startWaiting();
-      // Past the wait too: a block is not a preference.
-      await delay(QUIET_MS + 400);
-      assert.deepEqual([a.offers, b.offers], [[], []]);
+      // Past the wait too, which the matcher's word that it widened the search shows: a block is
+      // not a preference.
+      await eventuallyRead(async () => assert.deepEqual(await a.matchInfo(), { widened: true }));
+      await eventuallyRead(async () => assert.deepEqual(await b.matchInfo(), { widened: true }));
+      assert.deepEqual(offered(a, b), [[], []]);
       await c.startWaiting();
       await eventually(met(a, c));
       assert.deepEqual(b.offers, []);

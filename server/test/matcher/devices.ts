@@ -8,9 +8,19 @@ import { fileURLToPath } from 'node:url';
 
 import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getDatabase, type Database as AdminDatabase } from 'firebase-admin/database';
-import { get, onChildChanged, onDisconnect, ref, remove, set, type Database } from 'firebase/database';
+import {
+  get,
+  onChildChanged,
+  onDisconnect,
+  push,
+  ref,
+  remove,
+  serverTimestamp,
+  set,
+  type Database,
+} from 'firebase/database';
 
-import { INTERESTS, MATCH_INFO, PRESENCE } from '../../src/common/tree.ts';
+import { INTERESTS, MATCH_INFO, OPENED, PRESENCE } from '../../src/common/tree.ts';
 
 import { NAMESPACE, delay, startServer, webClient, type TestServer } from '../support/harness.ts';
 import { deviceId } from '../support/ids.ts';
@@ -55,6 +65,8 @@ export class Device {
   private readonly db: Database;
   private candidate = '';
   private stopListening: (() => void) | undefined;
+  /** The check under way, which close waits for: a slow phone's check may outlast its test. */
+  private checking: Promise<void> = Promise.resolve();
 
   token: string;
 
@@ -110,19 +122,47 @@ export class Device {
     return Promise.all([set(ref(this.db, `messengers/${this.id}/pushid`), token), this.startWaiting()]);
   }
 
-  /** This build's presence mark: set now, removed by the server when the connection goes. */
+  /** This build's presence mark: set now, turned to the server's time when the connection goes. */
   async markPresent(): Promise<void> {
     const mark = ref(this.db, `${PRESENCE}/${this.id}`);
-    await onDisconnect(mark).remove();
+    await onDisconnect(mark).set(serverTimestamp());
     await set(mark, true);
   }
 
-  /** What the server does when the connection goes, while this client can still answer offers. */
+  /** What the server writes when this page closes, while this client can still answer offers. */
+  markGone(): Promise<void> {
+    return set(ref(this.db, `${PRESENCE}/${this.id}`), serverTimestamp());
+  }
+
+  /** This build's word that its user has the chat with its partner in front of them. */
+  openChat(): Promise<void> {
+    return set(ref(this.db, `${OPENED}/${this.id}`), this.partner);
+  }
+
+  /** A message as the chat sends it: the own copy, then the partner's. */
+  async send(text: string): Promise<void> {
+    const partner = this.partner;
+    assert.ok(partner, `${this.id.slice(0, 8)} has no partner to write to`);
+    const date = new Date().toISOString().replace('T', ' ').slice(0, 23);
+    await set(push(ref(this.db, `messengers/${this.id}/messages`)), { date, text, by: 'me' });
+    await set(push(ref(this.db, `messengers/${partner}/messages`)), { date, text, by: 'him' });
+  }
+
+  /** The texts of this device's own copy of its conversation. */
+  async texts(): Promise<string[]> {
+    const value = (await get(ref(this.db, `messengers/${this.id}/messages`))).val() as Record<
+      string,
+      { text: string }
+    > | null;
+    return Object.values(value ?? {}).map((m) => m.text);
+  }
+
+  /** How an earlier build's mark went with the connection, or what another device may do to it. */
   unmark(): Promise<void> {
     return remove(ref(this.db, `${PRESENCE}/${this.id}`));
   }
 
-  setInterests(value: { tags?: Record<string, true>; lang?: string; langMust?: boolean }): Promise<void> {
+  setInterests(value: { tags?: string[]; lang?: string; langMust?: boolean }): Promise<void> {
     return set(ref(this.db, `${INTERESTS}/${this.id}`), value);
   }
 
@@ -131,7 +171,12 @@ export class Device {
     return (await get(ref(this.db, `${MATCH_INFO}/${this.id}`))).val();
   }
 
-  private async check(candidate: string): Promise<void> {
+  private check(candidate: string): Promise<void> {
+    this.checking = this.examine(candidate);
+    return this.checking;
+  }
+
+  private async examine(candidate: string): Promise<void> {
     this.candidate = candidate;
     this.offers.push(candidate);
     await Promise.resolve(); // the app stores the candidate in its preferences first
@@ -144,8 +189,9 @@ export class Device {
     } else this.candidate = '';
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     this.stopListening?.();
+    await this.checking.catch(() => undefined);
     return this.client.close();
   }
 }

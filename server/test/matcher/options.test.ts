@@ -38,18 +38,24 @@ describe('matcher settings', () => {
       absentWaitMs: DEFAULTS.absentWaitMs,
       interestWaitMs: DEFAULTS.interestWaitMs,
       repairStranded: DEFAULTS.repairStranded,
+      pairingBudget: DEFAULTS.pairingBudget,
+      pairingRefillMs: DEFAULTS.pairingRefillMs,
+      openWaitMs: DEFAULTS.openWaitMs,
     });
     const set = matcherOptionsFromEnv({
       TANDEMLY_MATCHER_STALE_MINUTES: '0',
       TANDEMLY_MATCHER_LEASE_SECONDS: '1.5',
       TANDEMLY_MATCHER_MARGIN_SECONDS: '0.3',
       TANDEMLY_MATCHER_SETTLE_MS: '0',
-      TANDEMLY_MATCHER_REPAIR_STRANDED: 'off',
+      TANDEMLY_MATCHER_REPAIR_STRANDED: 'on',
+      TANDEMLY_MATCHER_PAIRING_BUDGET: '0',
+      TANDEMLY_MATCHER_PAIRING_REFILL_SECONDS: '2.5',
     });
     assert.deepEqual(
       [set.staleMs, set.leaseMs, set.marginMs, set.settleMs, set.repairStranded],
-      [0, 1500, 300, 0, false],
+      [0, 1500, 300, 0, true],
     );
+    assert.deepEqual([set.pairingBudget, set.pairingRefillMs], [0, 2500]);
   });
 
   const refused: [Record<string, string>, string, RegExp][] = [

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { Pool, type DeviceView, type Notices, type Pair } from '../../src/matcher/pool.ts';
+import type { PaceRecord } from '../../src/matcher/fairness.ts';
 import type { Interests, Presence } from '../../src/matcher/preferences.ts';
 
 /**
@@ -20,7 +21,8 @@ type Step = { at: number } & (
   | { failed: Pair[] }
   | { wake: number | undefined }
   | { notices: Partial<Notices> }
-  | { mark: string; present: boolean }
+  | { mark: string; present: boolean | 'gone' }
+  | { back: string }
   | { interests: string; tags?: string[]; lang?: string; must?: true }
 );
 
@@ -32,7 +34,12 @@ const options = {
   preferences: { interestWaitMs: 500, absentWaitMs: 300, quickLeaverWaitMs: 150 },
 };
 
-const scenarios: [string, Step[]][] = [
+type Overrides = Partial<Omit<ConstructorParameters<typeof Pool>[0], 'lastSeen'>> & {
+  lastSeen?: Record<string, number>;
+  paces?: Record<string, PaceRecord>;
+};
+
+const scenarios: [string, Step[], Overrides?][] = [
   [
     'first come, first served; the odd one waits for the next arrival',
     [
@@ -373,18 +380,158 @@ const scenarios: [string, Step[]][] = [
       { at: 21, pairs: [['a', 'c']] },
     ],
   ],
+  [
+    'a closed page is never offered, however long the other waits; its mark back, it waits anew',
+    [
+      { at: 0, mark: 'g', present: 'gone' },
+      { at: 0, mark: 'p', present: true },
+      { at: 0, enter: 'g' },
+      { at: 0, enter: 'p' },
+      { at: 0, pairs: [] },
+      { at: 900, pairs: [] },
+      { at: 901, enter: 'u' },
+      { at: 901, pairs: [['p', 'u']] },
+      { at: 950, mark: 'q', present: true },
+      { at: 950, enter: 'q' },
+      { at: 950, pairs: [] },
+      { at: 2000, pairs: [] },
+      { at: 2001, mark: 'g', present: true },
+      { at: 2001, back: 'g' },
+      { at: 2001, pairs: [['q', 'g']] },
+    ],
+  ],
+  [
+    'a device that is there is never set aside, however long it waits; one with no mark is',
+    [
+      { at: 0, mark: 'p', present: true },
+      { at: 0, enter: 'p' },
+      { at: 0, enter: 'u' },
+      { at: 0, pairs: [['p', 'u']] },
+      { at: 500, enter: 'p', leaving: true },
+      { at: 501, change: 'p', leaving: false },
+      { at: 3000, enter: 'v' },
+      { at: 3000, pairs: [['p', 'v']] },
+      { at: 3100, enter: 'w' },
+      { at: 5000, enter: 'x' },
+      { at: 5000, pairs: [] },
+    ],
+  ],
+  [
+    'a budget of one pairing a second: ending a chat sooner buys no earlier offer; the one left owes nothing',
+    [
+      { at: 0, enter: 'x' },
+      { at: 0, enter: 'h1' },
+      { at: 0, pairs: [['x', 'h1']] },
+      // x ends it at 300 (not quick): it waits for its budget until 1000; h1, left, is free.
+      { at: 300, enter: 'x', leaving: true },
+      { at: 301, change: 'x', leaving: false },
+      { at: 302, enter: 'h2' },
+      { at: 302, pairs: [] },
+      { at: 302, wake: 1000 },
+      { at: 400, enter: 'h1' },
+      { at: 410, pairs: [['h2', 'h1']] },
+      { at: 500, enter: 'h3' },
+      { at: 999, pairs: [] },
+      { at: 1000, pairs: [['h3', 'x']] },
+      // A chat of the budget's length costs no wait.
+      { at: 2100, enter: 'x', leaving: true },
+      { at: 2101, change: 'x', leaving: false },
+      { at: 2105, enter: 'h4' },
+      { at: 2111, pairs: [['h4', 'x']] },
+    ],
+    { fairness: { quickLeaveMs: 50, backoffMs: 100, backoffMaxMs: 400, budget: 1, refillMs: 1000 } },
+  ],
+  [
+    'a budget of two: two chats ended at once cost nothing, the third waits for a pairing to come back',
+    [
+      { at: 0, enter: 'x' },
+      { at: 0, enter: 'h1' },
+      { at: 0, pairs: [['x', 'h1']] },
+      { at: 60, enter: 'x', leaving: true },
+      { at: 61, change: 'x', leaving: false },
+      { at: 71, enter: 'h2' },
+      { at: 71, pairs: [['x', 'h2']] },
+      // Two spent, refilling all along at one a second: a whole one is back at 1000.
+      { at: 131, enter: 'x', leaving: true },
+      { at: 132, change: 'x', leaving: false },
+      { at: 142, enter: 'h3' },
+      { at: 142, pairs: [] },
+      { at: 142, wake: 1000 },
+      { at: 999, pairs: [] },
+      { at: 1000, pairs: [['h3', 'x']] },
+    ],
+    { fairness: { quickLeaveMs: 50, backoffMs: 0, backoffMaxMs: 0, budget: 2, refillMs: 1000 } },
+  ],
+  [
+    'interests count as written with the wait; a later write, or one long before it, waits for the next wait and is spent by a pairing',
+    [
+      { at: 0, interests: 'a', tags: ['chess'] },
+      { at: 0, enter: 'a' },
+      // Written by another while b waits: b is matched as if it had none.
+      { at: 10, enter: 'b' },
+      { at: 11, interests: 'b', tags: ['chess'] },
+      { at: 11, pairs: [] },
+      { at: 20, interests: 'c', tags: ['chess'] },
+      { at: 20, enter: 'c' },
+      { at: 20, pairs: [['a', 'c']] },
+      // Written long before its wait (during a chat, say): not its own either.
+      { at: 30, interests: 'd', lang: 'xx', must: true },
+      { at: 5000, enter: 'd' },
+      { at: 5000, pairs: [['b', 'd']] },
+      // a's chess was spent on c: back without writing any, it takes anyone.
+      { at: 6000, enter: 'a' },
+      { at: 6000, enter: 'e' },
+      { at: 6010, pairs: [['e', 'a']] },
+    ],
+    { staleMs: 0 },
+  ],
+  [
+    'a matcher that starts reads the last signs of life and back-offs kept before it',
+    [
+      { at: 10_000, enter: 'old', initial: true },
+      { at: 10_000, enter: 'paced', initial: true },
+      { at: 10_000, enter: 'fresh', initial: true },
+      { at: 10_000, enter: 'new', initial: true },
+      { at: 10_000, pairs: [['fresh', 'new']] },
+      { at: 10_000, wake: 10_300 },
+      { at: 10_001, enter: 'n2' },
+      { at: 10_001, pairs: [] },
+      { at: 10_300, pairs: [['n2', 'paced']] },
+    ],
+    {
+      lastSeen: { old: 8_000, fresh: 9_900 },
+      paces: {
+        paced: {
+          partner: 'someone',
+          offeredAt: 9_990,
+          backAt: 10_000,
+          quickLeaves: 1,
+          lastQuickAt: 10_000,
+          tokens: 0,
+          tokensAt: 10_000,
+          until: 10_300,
+        },
+      },
+    },
+  ],
 ];
 
-function run(steps: Step[]): void {
+function run(steps: Step[], overrides: Overrides = {}): void {
   const presence = new Map<string, Presence>();
   const interests = new Map<string, Interests>();
+  const interestsAt = new Map<string, number>();
+  const { lastSeen = {}, paces = {}, ...rest } = overrides;
   const pool = new Pool({
     ...options,
+    ...rest,
+    lastSeen: (id) => lastSeen[id],
     profiles: {
       presence: (id) => presence.get(id) ?? 'unknown',
       interests: (id) => interests.get(id),
+      interestsAt: (id) => interestsAt.get(id),
     },
   });
+  for (const [id, pace] of Object.entries(paces)) pool.restore(id, pace);
   const views = new Map<string, DeviceView>();
   const partnerid = new Map<string, string>(); // as the tree holds it
   const unanswered = new Set<string>();
@@ -455,14 +602,17 @@ function run(steps: Step[]): void {
       for (const key of Object.keys(step.notices) as (keyof Notices)[]) {
         assert.deepEqual(notices[key], step.notices[key], where);
       }
-    } else if ('mark' in step) presence.set(step.mark, step.present ? 'present' : 'absent');
+    } else if ('mark' in step) {
+      presence.set(step.mark, step.present === 'gone' ? 'gone' : step.present ? 'present' : 'absent');
+    } else if ('back' in step) pool.back(step.back, step.at);
     else if ('interests' in step) {
       const { tags = [], lang, must = false } = step;
       interests.set(step.interests, { tags: new Set(tags), lang, langMust: must });
+      interestsAt.set(step.interests, step.at);
     } else assert.equal(pool.nextWake(), step.wake, where);
   }
 }
 
 describe('the pairing rules', () => {
-  for (const [name, steps] of scenarios) test(name, () => run(steps));
+  for (const [name, steps, overrides] of scenarios) test(name, () => run(steps, overrides));
 });

@@ -74,6 +74,7 @@ test('the command line: stored texts escaped, output on stdout and the log on st
   const texts = HOSTILE.map(([, text]) => text);
   const { key, reported } = await queue.seed({ at: Date.UTC(2026, 0, 2, 3, 4, 5), note: '\u009b2J', texts });
   await queue.admin.db.ref(`reports/${key}/reporter`).set('\u001b[2Jreporter\u202e');
+  await queue.admin.db.ref(`reports/${key}/messages/0/filtered`).set('bitch\u001b[2J, link');
 
   const shown = await moderate('show', key);
   assert.equal(shown.code, 0, shown.err);
@@ -82,6 +83,7 @@ test('the command line: stored texts escaped, output on stdout and the log on st
   assert.match(shown.out, /reason {4}"Harassment or bullying" \(harassment\)/);
   assert.match(shown.out, /reporter {2}"\\u001b\[2Jreporter\\u202e"/);
   assert.match(shown.out, /"file\\u202egpj\.exe"/);
+  assert.match(shown.out, /\[hidden by the reporter's filter: "bitch\\u001b\[2J, link"\]/);
   assert.doesNotMatch(shown.out, /\[moderation\]/);
   assert.match(shown.err, /\[moderation\] \S+ carol looked at report/);
 

@@ -52,6 +52,8 @@ test('the reports page shows the newest report first with its evidence, every st
     note: '"><img src=x onerror=alert(1)>',
     texts: ['<script>alert(1)</script>', 'a & b'],
   });
+  // What the reporter's filter hid, as its device wrote it: a stranger's words too.
+  await queue.admin.db.ref(`reports/${newer.key}/messages/0/filtered`).set('<b>bitch</b>, link');
   const page = await send(service, 'GET', '/reports');
   assert.equal(page.status, 200);
   assert.match(String(page.headers['content-security-policy']), /default-src 'none'.*form-action 'self'/);
@@ -59,7 +61,8 @@ test('the reports page shows the newest report first with its evidence, every st
   assert.match(page.body, /&lt;script&gt;alert\(1\)&lt;\/script&gt;/);
   assert.match(page.body, /Note: &quot;&gt;&lt;img src=x onerror=alert\(1\)&gt;/);
   assert.match(page.body, /a &amp; b/);
-  assert.doesNotMatch(page.body, /<script|<img/);
+  assert.match(page.body, /Hidden by the reporter’s filter: &lt;b&gt;bitch&lt;\/b&gt;, link/);
+  assert.doesNotMatch(page.body, /<script|<img|<b>/);
   for (const action of ['dismiss', 'ban']) {
     assert.match(page.body, new RegExp(`<form method="post" action="/reports/${newer.key}/${action}">`));
   }
@@ -109,6 +112,13 @@ test('Dismiss and Ban act from the page itself; a cross-site or origin-less POST
   assert.deepEqual([banned.status, banned.headers.location], [303, '/reports?done=ban']);
   const ban = (await read(`bans/${report.reported}`)) as { at: unknown; by: unknown };
   assert.deepEqual([typeof ban.at, ban.by], ['number', 'alice']);
+  // Handled: its evidence goes after the report retention.
+  const handled = (await read(`reports/${report.key}/handled`)) as {
+    action: string;
+    at: unknown;
+    by: string;
+  };
+  assert.deepEqual([handled.action, typeof handled.at, handled.by], ['ban', 'number', 'alice']);
   assert.match(
     (await send(service, 'GET', '/reports?done=ban')).body,
     /The device was banned[\s\S]*\(banned\)/,

@@ -92,6 +92,8 @@ interface Pair {
 
 function pair(): Pair {
   const p = { me: deviceId(), him: deviceId(), db: device.db, his: partner.db };
+  // The matcher's pairing comes before any record: records go only into a node in a chat.
+  seed({ [`messengers/${p.me}/partnerid`]: p.him, [`messengers/${p.him}/partnerid`]: p.me });
   if (mode === 'signed-in') {
     // Each identifier claimed by its account, and the two paired both ways.
     seed({
@@ -331,6 +333,54 @@ for (const rulesMode of ['open', 'signed-in'] as const)
       });
       await assert.rejects(write, denied);
       assert.deepEqual(stored(`messengers/${me}`), { pushid: 'token-before', partnerid: him });
+    });
+
+    // A record needs a node in a chat (partnerid naming someone) once the write is applied.
+    const notInChat: [string, (p: Pair) => Record<string, unknown>, (p: Pair) => Promise<unknown>][] = [
+      [
+        "into a waiting partner's node (a former partner that has not yet seen the leave)",
+        ({ him }) => ({ [`messengers/${him}/partnerid`]: 'nothing' }),
+        ({ db, him }) => set(ref(db, `messengers/${him}/messages/${key}`), record('him')),
+      ],
+      [
+        'into its own node while it waits',
+        ({ me }) => ({ [`messengers/${me}/partnerid`]: 'nothing' }),
+        ({ db, me }) => set(ref(db, `messengers/${me}/messages/${key}`), record('me')),
+      ],
+      [
+        'into a node without a partnerid',
+        ({ me }) => ({ [`messengers/${me}/partnerid`]: null }),
+        ({ db, me }) => set(ref(db, `messengers/${me}/messages/${key}`), record('me')),
+      ],
+      [
+        'with the clearing of partnerid in the same update',
+        () => ({}),
+        ({ db, me }) =>
+          update(ref(db, `messengers/${me}`), { partnerid: 'nothing', [`messages/${key}`]: record('me') }),
+      ],
+    ];
+    for (const [name, values, write] of notInChat) {
+      test(`refused, nothing applied: a record ${name}`, async () => {
+        const p = pair();
+        seed(values(p));
+        const before = [stored(`messengers/${p.me}`), stored(`messengers/${p.him}`)];
+        await assert.rejects(write(p), denied);
+        assert.deepEqual([stored(`messengers/${p.me}`), stored(`messengers/${p.him}`)], before);
+      });
+    }
+
+    test('allowed: the send as one update of its own node (record and typing mark), and records to itself when offered itself', async () => {
+      const { me, db } = pair();
+      seed({ [`messengers/${me}/typing`]: 1_700_000_000_000 });
+      await update(ref(db, `messengers/${me}`), { [`messages/${key}`]: record('me'), typing: null });
+      assert.deepEqual(stored(`messengers/${me}`), {
+        partnerid: stored(`messengers/${me}/partnerid`),
+        messages: { [key]: record('me') },
+      });
+      if (mode === 'signed-in') return; // signed in, a device's own node takes "me" records only
+      seed({ [`messengers/${me}/partnerid`]: me });
+      await set(push(ref(db, `messengers/${me}/messages`)), record('him'));
+      assert.equal(Object.keys(stored(`messengers/${me}/messages`) as object).length, 2);
     });
 
     const reads: [string, (p: Pair) => string][] = [
