@@ -380,12 +380,15 @@ class Runner {
   /**
    * One multi-location update: each device gets the other's id, so neither sees its own first,
    * and a device that gave interests learns in the same step what it shares with its partner.
+   * With nothing for `matchinfo` it is written at `messengers`: the SDK then applies it, and its
+   * answer, to the views under that node only.
    */
   private write(term: Term, pairs: Pair[]): void {
-    const update: Record<string, unknown> = {};
+    const partners: Record<string, unknown> = {};
+    const info: Record<string, unknown> = {};
     for (const [a, b] of pairs) {
-      update[`${MESSENGERS}/${a}/${PARTNER_ID}`] = b;
-      update[`${MESSENGERS}/${b}/${PARTNER_ID}`] = a;
+      partners[`${a}/${PARTNER_ID}`] = b;
+      partners[`${b}/${PARTNER_ID}`] = a;
       for (const [self, other] of [
         [a, b],
         [b, a],
@@ -393,12 +396,19 @@ class Runner {
         const own = term.profiles.interests(self);
         if (!own) continue; // a device of another build reads nothing of this
         const shared = sharedTags(own, term.profiles.interests(other));
-        update[`${MATCH_INFO}/${self}`] = shared.length
+        info[`${MATCH_INFO}/${self}`] = shared.length
           ? { with: other, tags: Object.fromEntries(shared.map((tag) => [tag, true])) }
           : null;
       }
     }
-    const done = this.connection.root.update(update).then(
+    const root = this.connection.root;
+    let stored: Promise<void>;
+    if (Object.keys(info).length === 0) stored = root.child(MESSENGERS).update(partners);
+    else {
+      for (const [path, id] of Object.entries(partners)) info[`${MESSENGERS}/${path}`] = id;
+      stored = root.update(info);
+    }
+    const done = stored.then(
       () =>
         this.guard(() => {
           if (this.term !== term) return;
