@@ -32,12 +32,19 @@ export function checkOut(commit: string): OtherBuild {
   const dir = mkdtempSync(join(tmpdir(), `tandemly-${short}-`));
   git('worktree', 'add', '--detach', '--quiet', dir, short);
   symlinkSync(join(top, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  return {
-    commit: short,
-    main: join(dir, 'server/src/matcher/main.ts'),
-    remove: () => {
-      git('worktree', 'remove', '--force', dir);
-      rmSync(dir, { recursive: true, force: true });
-    },
+  let removed = false;
+  const remove = () => {
+    if (removed) return;
+    removed = true;
+    git('worktree', 'remove', '--force', dir);
+    rmSync(dir, { recursive: true, force: true });
   };
+  // An interrupted run leaves no checkout behind.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      remove();
+      process.exit(130);
+    });
+  }
+  return { commit: short, main: join(dir, 'server/src/matcher/main.ts'), remove };
 }

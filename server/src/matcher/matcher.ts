@@ -69,6 +69,10 @@ interface Connection {
 interface Term {
   pool: Pool;
   query: Query;
+  /** Devices the query shows with `partnerid` "nothing", as the pool last heard of them. */
+  shown: Map<string, DeviceView>;
+  /** Waiting devices whose node took records, out of the query: their `partnerid` alone is followed. */
+  carrying: Map<string, () => void>;
   safety: SafetyLists;
   profiles: ProfileLists;
   loading: boolean;
@@ -273,10 +277,14 @@ class Runner {
       profiles,
       preferences: { interestWaitMs, absentWaitMs, quickLeaverWaitMs },
     });
-    const query = root.child(MESSENGERS).orderByChild(PARTNER_ID).equalTo(NOTHING);
+    // The devices without messages: a waiting device's node is emptied of them, and nothing
+    // written into `messages` ever reaches this process. Who waits is told by `partnerid`.
+    const query = root.child(MESSENGERS).orderByChild(MESSAGES).equalTo(null);
     const term: Term = {
       pool,
       query,
+      shown: new Map(),
+      carrying: new Map(),
       safety,
       profiles,
       loading: true,
@@ -317,6 +325,8 @@ class Runner {
     clearTimeout(term.expiry);
     clearTimeout(term.wake);
     term.query.off();
+    for (const stop of term.carrying.values()) stop();
+    term.carrying.clear();
     term.safety.close();
     term.profiles.close();
   }
@@ -334,11 +344,58 @@ class Runner {
       return;
     }
     const now = this.options.now();
+    const before = term.shown.get(id);
     if (kind === 'exit') {
-      if (!term.pool.exit(id)) this.log.debug(`${shortId(id)} left the pool without an offer from us`);
-    } else if (kind === 'enter') term.pool.enter(id, viewOf(snapshot), now, term.loading);
-    else term.pool.change(id, viewOf(snapshot), now);
+      // Records arrived in a waiting node (a partner's last words, or anyone's), or it is gone.
+      if (before) this.carry(term, id, before);
+      return;
+    }
+    const waiting = snapshot.child(PARTNER_ID).val() === NOTHING;
+    const view = viewOf(snapshot);
+    const stopCarrying = term.carrying.get(id);
+    if (stopCarrying) {
+      // Back in the query: its records went, as its waiting screen removes them.
+      stopCarrying();
+      term.carrying.delete(id);
+    }
+    if (waiting) term.shown.set(id, view);
+    else term.shown.delete(id);
+    if (!waiting) {
+      if (before && !term.pool.exit(id)) {
+        this.log.debug(`${shortId(id)} left the pool without an offer from us`);
+      }
+    } else if (before) term.pool.change(id, view, now);
+    else if (kind === 'enter' && !term.loading) {
+      // It held records until now, so it chatted and left: its waiting screen's last write,
+      // the removal of its messages, is what brings it in.
+      term.pool.enter(id, { ...view, leaving: true, hasMessages: true }, now);
+      term.pool.change(id, view, now);
+    } else term.pool.enter(id, view, now, term.loading);
     this.queueFlush();
+  }
+
+  /**
+   * A waiting device whose node took records is out of the query: its `partnerid` alone is
+   * followed, until it changes or the device's next wait removes the records.
+   */
+  private carry(term: Term, id: string, view: DeviceView): void {
+    term.shown.delete(id);
+    const ref = this.connection.root.child(`${MESSENGERS}/${id}/${PARTNER_ID}`);
+    const stop = () => ref.off('value', seen);
+    const seen = (snapshot: DataSnapshot) =>
+      this.guard(() => {
+        if (this.term !== term || term.carrying.get(id) !== stop) return;
+        const now = this.options.now();
+        if (snapshot.val() === NOTHING) term.pool.change(id, { ...view, hasMessages: true }, now);
+        else {
+          stop();
+          term.carrying.delete(id);
+          if (!term.pool.exit(id)) this.log.debug(`${shortId(id)} left the pool without an offer from us`);
+        }
+        this.queueFlush();
+      });
+    term.carrying.set(id, stop);
+    ref.on('value', seen, (error) => this.log.warn(`cannot follow ${shortId(id)}'s partnerid`, error));
   }
 
   private queueFlush(): void {
