@@ -51,6 +51,7 @@ export function startMatcher(port: number, env: Record<string, string> = {}, mai
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   return {
+    pid: child.pid!,
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());

@@ -44,6 +44,12 @@ const DEVICE_ID =
 const FAILURE_PAUSE_MS = 1_000;
 /** How long close() waits for pairing writes, and then for the lease release, to be answered. */
 const CLOSE_WAIT_MS = 3_000;
+/**
+ * Pairing writes at once. Each brings back the query's view of its devices (about 140 kB for a
+ * batch of 250 pairs), and a database drops a session that falls behind by a few megabytes: a
+ * start among tens of thousands of waiting devices must not send all its batches at once.
+ */
+const WRITES_IN_FLIGHT = 16;
 /** Malformed keys are reported once each, up to this many. */
 const REPORTED_KEYS = 1_000;
 
@@ -68,7 +74,7 @@ interface Connection {
 
 interface Term {
   pool: Pool;
-  query: Query;
+  queries: Query[];
   /** Devices the query shows with `partnerid` "nothing", as the pool last heard of them. */
   shown: Map<string, DeviceView>;
   /** Waiting devices whose node took records, out of the query: their `partnerid` alone is followed. */
@@ -77,6 +83,8 @@ interface Term {
   profiles: ProfileLists;
   loading: boolean;
   inFlight: Set<Promise<void>>;
+  /** Batches of pairs taken from the pool, in order, waiting for room among the writes in flight. */
+  queued: Pair[][];
   pausedUntil: number;
   renew?: NodeJS.Timeout;
   expiry?: NodeJS.Timeout;
@@ -277,18 +285,17 @@ class Runner {
       profiles,
       preferences: { interestWaitMs, absentWaitMs, quickLeaverWaitMs },
     });
-    // The devices without messages: a waiting device's node is emptied of them, and nothing
-    // written into `messages` ever reaches this process. Who waits is told by `partnerid`.
-    const query = root.child(MESSENGERS).orderByChild(MESSAGES).equalTo(null);
+    const queries = waitingQueries(root.child(MESSENGERS));
     const term: Term = {
       pool,
-      query,
+      queries,
       shown: new Map(),
       carrying: new Map(),
       safety,
       profiles,
       loading: true,
       inFlight: new Set(),
+      queued: [],
       pausedUntil: 0,
     };
     this.term = term;
@@ -297,11 +304,17 @@ class Runner {
       this.log.error('the query for waiting devices was refused', error);
       this.guard(() => this.lose('cannot see the waiting devices'));
     };
-    query.on('child_added', (s) => this.guard(() => this.seen(term, 'enter', s)), refused);
-    query.on('child_changed', (s) => this.guard(() => this.seen(term, 'change', s)), refused);
-    query.on('child_removed', (s) => this.guard(() => this.seen(term, 'exit', s)), refused);
+    const follow = (query: Query) => {
+      query.on('child_added', (s) => this.guard(() => this.seen(term, 'enter', s)), refused);
+      query.on('child_changed', (s) => this.guard(() => this.seen(term, 'change', s)), refused);
+      query.on('child_removed', (s) => this.guard(() => this.seen(term, 'exit', s)), refused);
+      return query.once('value');
+    };
+    // One part after the other: each answer stays small, and the database is busy with one at a time.
+    let loaded: Promise<unknown> = Promise.resolve();
+    for (const query of queries) loaded = loaded.then(() => (this.term === term ? follow(query) : undefined));
     // No offer before every block and ban is known.
-    Promise.all([query.once('value'), safety.ready, profiles.ready]).then(
+    Promise.all([loaded, safety.ready, profiles.ready]).then(
       () =>
         this.guard(() => {
           if (this.term !== term) return;
@@ -324,7 +337,7 @@ class Runner {
     clearInterval(term.renew);
     clearTimeout(term.expiry);
     clearTimeout(term.wake);
-    term.query.off();
+    for (const query of term.queries) query.off();
     for (const stop of term.carrying.values()) stop();
     term.carrying.clear();
     term.safety.close();
@@ -414,6 +427,7 @@ class Runner {
     const now = this.options.now();
     if (now >= this.validUntil) {
       // Pairing stops here until a renewal lands; unanswered writes could land after a take-over.
+      this.giveBack(term);
       if (term.inFlight.size > 0) this.lose('the lease ran out with pairing writes unanswered');
       else this.claim();
       return;
@@ -425,13 +439,35 @@ class Runner {
     }
     const pairs = term.pool.takePairs(now);
     for (let i = 0; i < pairs.length; i += this.options.maxPairsPerWrite) {
-      this.write(term, pairs.slice(i, i + this.options.maxPairsPerWrite));
+      term.queued.push(pairs.slice(i, i + this.options.maxPairsPerWrite));
     }
+    this.send(term);
     this.tell(term, term.pool.takeNotices());
     const next = term.pool.nextWake();
     if (next !== undefined) {
       term.wake = setTimeout(() => this.guard(() => this.flush()), Math.max(0, next - now));
     }
+  }
+
+  /** Writes the batches waiting, as far as there is room among the writes in flight. */
+  private send(term: Term): void {
+    if (this.term !== term || this.state !== 'holding') return;
+    while (term.inFlight.size < WRITES_IN_FLIGHT && term.queued.length > 0) {
+      if (this.options.now() >= this.validUntil) {
+        this.flush(); // gives the batches back, and renews
+        return;
+      }
+      this.write(term, term.queued.shift()!);
+    }
+  }
+
+  /**
+   * Batches not yet written go back to the pool: nothing of them was stored. Each batch given
+   * back goes ahead of those waiting, so the last goes first and the oldest ends up in front.
+   */
+  private giveBack(term: Term): void {
+    const now = this.options.now();
+    for (const pairs of term.queued.splice(0).reverse()) term.pool.failed(pairs, now);
   }
 
   /**
@@ -465,9 +501,10 @@ class Runner {
       for (const [path, id] of Object.entries(partners)) info[`${MESSENGERS}/${path}`] = id;
       stored = root.update(info);
     }
-    const done = stored.then(
+    const done: Promise<void> = stored.then(
       () =>
         this.guard(() => {
+          term.inFlight.delete(done);
           if (this.term !== term) return;
           term.pool.written(pairs, this.options.now());
           for (const [a, b] of pairs) {
@@ -475,12 +512,15 @@ class Runner {
             const note = gone.length ? ` (${gone.join(' and ')} not there)` : '';
             this.log.info(`paired ${shortId(a)} and ${shortId(b)}${note}`);
           }
+          this.send(term);
           this.queueFlush();
         }),
       (error: unknown) =>
         this.guard(() => {
+          term.inFlight.delete(done);
           if (this.term !== term) return;
           this.log.error(`could not store ${pairs.length} pairing(s); trying again`, error);
+          this.giveBack(term);
           term.pool.failed(pairs, this.options.now());
           term.pausedUntil = this.options.now() + FAILURE_PAUSE_MS;
           this.queueFlush();
@@ -565,6 +605,21 @@ class Runner {
       this.log.error('unexpected failure', error);
     }
   }
+}
+
+/**
+ * The devices without messages, in parts by the first character of their key. A waiting
+ * device's node is emptied of its messages, so nothing written into `messages` ever reaches this
+ * process; who waits is told by `partnerid`. A part is a key range within the query's one value
+ * (null): an answer of a part is an eighth of the whole, and the database, which sends an answer
+ * whole and drops a session that falls that far behind, never has to send one too large.
+ * Bounds such as "0-" are not integer-like, which would sort before every other key.
+ */
+function waitingQueries(messengers: Reference): Query[] {
+  const byMessages = messengers.orderByChild(MESSAGES);
+  return ['01', '23', '45', '67', '89', 'ab', 'cd', 'ef'].map(([from, to]) =>
+    byMessages.startAt(null, `${from}-`).endAt(null, `${to}\uf8ff`),
+  );
 }
 
 /** What the pool needs of a waiting device's node; its conversation is never converted. */
