@@ -137,12 +137,14 @@ await new Promise((resolve) => setTimeout(resolve, 2_000));
 await probing.stop();
 const quiet = summarize(probing.samples.filter((s) => s.at < startAt).map((s) => s.ms));
 const during = summarize(probing.samples.filter((s) => s.at >= startAt).map((s) => s.ms));
-const worst = Math.max(...probing.samples.filter((s) => s.at >= startAt).map((s) => s.ms));
+const after = probing.samples.filter((s) => s.at >= startAt).map((s) => s.ms);
+const worst = Math.max(...after);
+const slow = after.filter((t) => t >= 50).length;
 console.log(
   `take-over of ${devices} stored devices: lease held ${ms(held - startAt)} after the start, first pairing ` +
     `${ms(firstAt - startAt)} after it, the fresh pair ` +
     `paired ${ms(paired - startAt)} after it; probe round trip p50 / p99 ${ms(during.p50)} / ${ms(during.p99)}, ` +
-    `worst ${ms(worst)} (${during.count}), against ${ms(quiet.p50)} / ${ms(quiet.p99)} before the start; ` +
+    `worst ${ms(worst)}, ${slow} of ${during.count} at 50 ms or more, against ${ms(quiet.p50)} / ${ms(quiet.p99)} before the start; ` +
     `matcher ${rssMb(matcher.pid).toFixed(0)} MB, database ${rssMb(db.pid).toFixed(0)} MB`,
 );
 await Promise.all([first.close(), second.close(), watcher.close()]);

@@ -50,6 +50,8 @@ const CLOSE_WAIT_MS = 3_000;
  * start among tens of thousands of waiting devices must not send all its batches at once.
  */
 const WRITES_IN_FLIGHT = 16;
+/** Below this many devices without messages the waiting set is read in one query (at most 2 MB). */
+const FEW_WAITING = 500;
 /** Malformed keys are reported once each, up to this many. */
 const REPORTED_KEYS = 1_000;
 
@@ -285,10 +287,9 @@ class Runner {
       profiles,
       preferences: { interestWaitMs, absentWaitMs, quickLeaverWaitMs },
     });
-    const queries = waitingQueries(root.child(MESSENGERS));
     const term: Term = {
       pool,
-      queries,
+      queries: [],
       shown: new Map(),
       carrying: new Map(),
       safety,
@@ -311,8 +312,14 @@ class Runner {
       return query.once('value');
     };
     // One part after the other: each answer stays small, and the database is busy with one at a time.
-    let loaded: Promise<unknown> = Promise.resolve();
-    for (const query of queries) loaded = loaded.then(() => (this.term === term ? follow(query) : undefined));
+    const loaded = waitingQueries(root.child(MESSENGERS)).then(async (queries) => {
+      for (const query of queries) {
+        if (this.term !== term) return;
+        term.queries.push(query);
+        await follow(query);
+      }
+    });
+    loaded.catch((error: unknown) => refused(error instanceof Error ? error : new Error(String(error))));
     // No offer before every block and ban is known.
     Promise.all([loaded, safety.ready, profiles.ready]).then(
       () =>
@@ -612,11 +619,15 @@ class Runner {
  * device's node is emptied of its messages, so nothing written into `messages` ever reaches this
  * process; who waits is told by `partnerid`. A part is a key range within the query's one value
  * (null): an answer of a part is an eighth of the whole, and the database, which sends an answer
- * whole and drops a session that falls that far behind, never has to send one too large.
+ * whole and drops a session that falls that far behind, never has to send one too large. Fewer
+ * than `FEW_WAITING` such devices are read in one.
  * Bounds such as "0-" are not integer-like, which would sort before every other key.
  */
-function waitingQueries(messengers: Reference): Query[] {
+async function waitingQueries(messengers: Reference): Promise<Query[]> {
   const byMessages = messengers.orderByChild(MESSAGES);
+  // Each view costs the SDK its share of every write under `messengers`: a small tree has one.
+  const first = await byMessages.equalTo(null).limitToFirst(FEW_WAITING).once('value');
+  if (first.numChildren() < FEW_WAITING) return [byMessages.equalTo(null)];
   return ['01', '23', '45', '67', '89', 'ab', 'cd', 'ef'].map(([from, to]) =>
     byMessages.startAt(null, `${from}-`).endAt(null, `${to}\uf8ff`),
   );
