@@ -444,9 +444,12 @@ class Runner {
       term.wake = setTimeout(() => this.guard(() => this.flush()), term.pausedUntil - now);
       return;
     }
-    const pairs = term.pool.takePairs(now);
-    for (let i = 0; i < pairs.length; i += this.options.maxPairsPerWrite) {
-      term.queued.push(pairs.slice(i, i + this.options.maxPairsPerWrite));
+    // Pairs that must wait for room fill up the last batch waiting: fewer, fuller writes.
+    const max = this.options.maxPairsPerWrite;
+    for (const pair of term.pool.takePairs(now)) {
+      const last = term.queued.at(-1);
+      if (last && last.length < max) last.push(pair);
+      else term.queued.push([pair]);
     }
     this.send(term);
     this.tell(term, term.pool.takeNotices());
