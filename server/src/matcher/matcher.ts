@@ -52,6 +52,8 @@ const CLOSE_WAIT_MS = 3_000;
 const WRITES_IN_FLIGHT = 16;
 /** Below this many devices without messages the waiting set is read in one query (at most 2 MB). */
 const FEW_WAITING = 500;
+/** Waiting devices with records in their node followed by their `partnerid` alone, at most. */
+const MAX_CARRYING = 1_000;
 /** Malformed keys are reported once each, up to this many. */
 const REPORTED_KEYS = 1_000;
 
@@ -109,6 +111,7 @@ class Runner {
   private flushQueued = false;
   private closed: Promise<void> | undefined;
   private readonly reported = new Set<string>();
+  private carryingFullTold = false;
   /** The widest spread of a waiting screen's writes seen, reported as it grows. */
   private widestSpreadMs = 0;
   /** What the settle time guards against, in the log: an operator sizes the setting by it. */
@@ -400,6 +403,17 @@ class Runner {
    */
   private carry(term: Term, id: string, view: DeviceView): void {
     term.shown.delete(id);
+    if (term.carrying.size >= MAX_CARRYING) {
+      // Anyone can write a record into a waiting node: followed one by one, that has a bound.
+      if (!this.carryingFullTold) {
+        this.carryingFullTold = true;
+        this.log.warn(
+          `${MAX_CARRYING} waiting devices hold records; more such devices are offered again at their next wait`,
+        );
+      }
+      term.pool.exit(id);
+      return;
+    }
     const ref = this.connection.root.child(`${MESSENGERS}/${id}/${PARTNER_ID}`);
     const stop = () => ref.off('value', seen);
     const seen = (snapshot: DataSnapshot) =>
