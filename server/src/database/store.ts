@@ -211,13 +211,14 @@ export class Store implements PooledJournal {
     }
   }
 
+  private readonly makeDir = () => mkdirSync(this.options.dir, { recursive: true });
+
   /** Appends one line; on failure the file is left as it was and the write refused. */
   private appendLine(data: Buffer) {
     const { io } = this.options.files;
     let fd: number;
     try {
-      mkdirSync(this.options.dir, { recursive: true });
-      fd = this.options.files.fd(this, this.journalPath(this.generation));
+      fd = this.options.files.fd(this, this.journalPath(this.generation), this.makeDir);
       if (this.torn) {
         io.truncate(fd, this.journalBytes);
         this.torn = false;
