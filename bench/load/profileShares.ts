@@ -3,7 +3,9 @@
  * function: time spent in Node's or V8's code counts for the nearest caller of the server's
  * own; garbage collection, and the program's idle time, apart.
  *
- *   npx tsx bench/load/profileShares.ts <file.cpuprofile> [--top 25]
+ *   npx tsx bench/load/profileShares.ts <file.cpuprofile> [--top 25] [--from 30 --to 60]
+ * --from and --to keep the samples between those seconds after the profile's start (the load's
+ * window, without the ramp and the stop).
  */
 import { readFileSync } from 'node:fs';
 
@@ -23,6 +25,8 @@ interface Profile {
 const file = process.argv.slice(2).find((a) => !a.startsWith('--') && a.endsWith('.cpuprofile'));
 if (!file) throw new Error('give the .cpuprofile file to read');
 const top = Number(option('top', '25'));
+const from = Number(option('from', '0')) * 1e6;
+const to = Number(option('to', 'Infinity')) * 1e6;
 const profile = JSON.parse(readFileSync(file, 'utf8')) as Profile;
 
 const parent = new Map<number, ProfileNode>();
@@ -50,8 +54,11 @@ const files = new Map<string, number>();
 const fns = new Map<string, number>();
 let busy = 0;
 let idle = 0;
+let at = 0;
 profile.samples.forEach((id, i) => {
   const dt = profile.timeDeltas[i] ?? 0;
+  at += dt;
+  if (at < from || at > to) return;
   const where = place(byId.get(id)!);
   if (where.file === '(idle)') {
     idle += dt;
