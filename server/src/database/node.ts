@@ -40,6 +40,15 @@ export function newObject(): TreeObject {
   return new Made();
 }
 
+/**
+ * An object that the tree grows key by key as writes come (a conversation's messages, a
+ * device's node made by its first write): there V8's hash table is the cheaper form, each new
+ * key in slots costing a new layout. What is loaded or written whole is made by newObject.
+ */
+export function newTable(): TreeObject {
+  return Object.create(null) as TreeObject;
+}
+
 /** The value of a leaf (plain or wrapped with a priority), else undefined. */
 export function leafValue(node: TreeNode | null): Leaf | undefined {
   if (node === null) return undefined;
