@@ -10,8 +10,6 @@ export const GatewayOut = { send: 0, close: 1, terminate: 2 } as const;
 export type GatewayOut = (typeof GatewayOut)[keyof typeof GatewayOut];
 
 const HEADER = 9;
-/** The most bytes a UTF-16 code unit takes in UTF-8. */
-const MAX_BYTES_PER_UNIT = 3;
 
 export class GatewayFrameError extends Error {
   override name = 'GatewayFrameError';
@@ -23,7 +21,8 @@ export class FrameWriter {
   private kinds: GatewayOut[] = [];
   private ids: number[] = [];
   private codes: number[] = [];
-  private bound = 0;
+  private lengths: number[] = [];
+  private bytes = 0;
 
   get empty(): boolean {
     return this.kinds.length === 0;
@@ -43,29 +42,31 @@ export class FrameWriter {
 
   /** The events queued since the last take, as one buffer; the writer is empty again. */
   take(): Buffer {
-    const out = Buffer.allocUnsafe(this.bound);
+    // Exactly the size: the memory of a buffer a few times larger, a turn after a turn, had the
+    // collector run for it.
+    const out = Buffer.allocUnsafe(this.bytes);
     let at = 0;
     for (let i = 0; i < this.kinds.length; i++) {
       const kind = this.kinds[i]!;
-      const text = this.texts[i]!;
+      const length = this.lengths[i]!;
       out[at] = kind;
       out.writeUInt32BE(this.ids[i]!, at + 1);
-      let length = 0;
+      out.writeUInt32BE(length, at + 5);
       if (kind === GatewayOut.close) {
         out.writeUInt16BE(this.codes[i]!, at + HEADER);
-        length = 2 + out.write(text, at + HEADER + 2, 'utf8');
+        out.write(this.texts[i]!, at + HEADER + 2, length - 2, 'utf8');
       } else if (kind === GatewayOut.send) {
-        length = out.write(text, at + HEADER, 'utf8');
+        out.write(this.texts[i]!, at + HEADER, length, 'utf8');
       }
-      out.writeUInt32BE(length, at + 5);
       at += HEADER + length;
     }
     this.texts = [];
     this.kinds = [];
     this.ids = [];
     this.codes = [];
-    this.bound = 0;
-    return out.subarray(0, at);
+    this.lengths = [];
+    this.bytes = 0;
+    return out;
   }
 
   private add(kind: GatewayOut, id: number, text: string | null, code: number) {
@@ -73,8 +74,9 @@ export class FrameWriter {
     this.ids.push(id);
     this.texts.push(text);
     this.codes.push(code);
-    // Room enough for any text of this length; the buffer is cut to what was written.
-    this.bound += HEADER + 2 + (text === null ? 0 : text.length * MAX_BYTES_PER_UNIT);
+    const length = text === null ? 0 : (kind === GatewayOut.close ? 2 : 0) + Buffer.byteLength(text, 'utf8');
+    this.lengths.push(length);
+    this.bytes += HEADER + length;
   }
 }
 
