@@ -27,7 +27,7 @@ export function isObject(node: TreeNode | null | undefined): node is TreeObject 
  * keeps an object made by Object.create(null) as a hash table from the start, while one with a
  * prototype keeps its properties in slots whose layout the objects of one shape share (a
  * message record, a device's node). For the app's many small maps of short strings that is
- * the difference between 3.0 and 2.0 bytes of memory per byte of JSON.
+ * the difference between 3.0 and 1.95 bytes of memory per byte of JSON.
  */
 const EMPTY: object = Object.freeze(Object.create(null) as object);
 
@@ -47,6 +47,19 @@ export function newObject(): TreeObject {
  */
 export function newTable(): TreeObject {
   return Object.create(null) as TreeObject;
+}
+
+/** Shorter than any generated identifier: a push id has 20 characters, a device's 72. */
+const ID_LENGTH = 16;
+
+/**
+ * Whether these are the keys of a map of generated identifiers (a conversation's messages, a
+ * leave marker) rather than of fields: no other object has the same keys, so in slots each
+ * would need a layout of its own (and V8 its list of keys for each one).
+ */
+function keyedByIds(keys: string[]): boolean {
+  for (const key of keys) if (key.length >= ID_LENGTH) return true;
+  return false;
 }
 
 /** The value of a leaf (plain or wrapped with a priority), else undefined. */
@@ -138,9 +151,10 @@ export function normalize(input: unknown, where = '/', depth = 0): TreeNode | nu
   let priority: Priority | undefined;
   let hasValue = false;
   let value: Leaf | undefined;
-  const out = newObject();
+  const keys = Object.keys(source);
+  const out = keyedByIds(keys) ? newTable() : newObject();
   let children = 0;
-  for (const key of Object.keys(source)) {
+  for (const key of keys) {
     const raw = source[key];
     if (key === PRIORITY) {
       priority = checkPriority(raw, where);
