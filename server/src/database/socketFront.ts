@@ -121,7 +121,7 @@ export class HeldSocket implements PartialHolder {
    * top of the bound. While held, what was unread before the hold counts: a burst of one turn
    * is no backlog.
    */
-  send(text: string): void {
+  send(text: string | Buffer): void {
     if (!this.open) return;
     const queued = this.backlog ?? this.ws.bufferedAmount;
     if (queued <= this.maxQueuedBytes) this.largest = 0;
@@ -134,7 +134,8 @@ export class HeldSocket implements PartialHolder {
     }
     // A string's length is at most its bytes; only a longer one than the longest needs counting.
     if (text.length > this.largest) this.largest = Math.max(this.largest, Buffer.byteLength(text));
-    this.ws.send(text);
+    // A gateway hands over the text's UTF-8 bytes: still a text frame.
+    this.ws.send(text, { binary: false });
   }
 
   close(code: number, reason: string): void {

@@ -150,7 +150,7 @@ export class Store implements PooledJournal {
   flush(): boolean {
     if (this.failure) throw new StorageUnavailableError(this.failure, 'the journal could not be synced');
     if (this.unsynced) {
-      const fd = this.options.files.fd(this, this.journalPath(this.generation));
+      const fd = this.options.files.fd(this, this.journalFile());
       this.sync(fd);
     }
     return (
@@ -219,13 +219,21 @@ export class Store implements PooledJournal {
     }
   }
 
+  private readonly makeDir = () => mkdirSync(this.options.dir, { recursive: true });
+  /** The path of the current generation's journal, made once per generation, not per line. */
+  private journalOf: [number, string] = [-1, ''];
+  private journalFile(): string {
+    if (this.journalOf[0] !== this.generation)
+      this.journalOf = [this.generation, this.journalPath(this.generation)];
+    return this.journalOf[1];
+  }
+
   /** Appends one line; on failure the file is left as it was and the write refused. */
   private appendLine(data: Buffer) {
     const { io } = this.options.files;
     let fd: number;
     try {
-      mkdirSync(this.options.dir, { recursive: true });
-      fd = this.options.files.fd(this, this.journalPath(this.generation));
+      fd = this.options.files.fd(this, this.journalFile(), this.makeDir);
       if (this.torn) {
         io.truncate(fd, this.journalBytes);
         this.torn = false;
