@@ -95,16 +95,16 @@ export async function startStack(
   seed?: (port: number) => Promise<void>,
 ) {
   const signedIn = security === 'signed-in';
-  // TANDEMLY_LOAD_DB_NODE_OPTIONS: Node options of the database process alone (e.g. --cpu-prof).
-  const nodeOptions = process.env.TANDEMLY_LOAD_DB_NODE_OPTIONS;
+  // TANDEMLY_LOAD_DB_NODE_OPTIONS: Node options of the database process (and the gateways it
+  // forks), given on its command line, where --cpu-prof is taken.
+  const nodeArgs = (process.env.TANDEMLY_LOAD_DB_NODE_OPTIONS ?? '').split(/\s+/).filter(Boolean);
   const databaseEnv = {
     ...EVERY_DEVICE_ON_LOOPBACK,
     TANDEMLY_DB_RULES: RULES[security],
     ...(signedIn ? { TANDEMLY_SECURITY: security } : {}),
-    ...(nodeOptions ? { NODE_OPTIONS: nodeOptions } : {}),
     ...(gateways > 0 ? { TANDEMLY_DB_GATEWAYS: String(gateways) } : {}),
   };
-  let database = await spawnDatabase(databaseEnv);
+  let database = await spawnDatabase(databaseEnv, undefined, nodeArgs);
   const auth = signedIn
     ? spawnService(
         authMain,
@@ -159,7 +159,7 @@ export async function startStack(
       const { port, dataDir } = database;
       await database.kill();
       await new Promise((r) => setTimeout(r, downMs));
-      database = await spawnDatabase({ ...databaseEnv, TANDEMLY_DB_PORT: String(port) }, dataDir);
+      database = await spawnDatabase({ ...databaseEnv, TANDEMLY_DB_PORT: String(port) }, dataDir, nodeArgs);
     },
     push: push.service,
     /** Signed-in mode: the identity service. */

@@ -14,8 +14,8 @@
  *   whose own `g` of the token follows;
  * - the chat screen, 1 s after it opens (unless its conversation is already over): `q` the own
  *   messages, `q` the partner's `removed` and `q` its `typing`;
- * - a message: `p typing` (the clock), `p typing` null, a push request, `p` the own copy
- *   ("me"), `p` the partner's ("him");
+ * - a message: `p typing` (the clock), a push request, `m` on the own node with the own copy
+ *   ("me") and `typing` null in one update, `p` the partner's ("him");
  * - leaving: `p partnerid` "nothing", `p removed/<me>` "nothing", `n` for the chat screen's
  *   three listens, `p typing` null, then the waiting screen.
  *
@@ -220,6 +220,13 @@ export class WireDevice extends SimulatedUser {
     // The SDK's own copy, of what this device can be shown: its own node.
     if (norm(path).startsWith(`${this.path}/`)) this.apply(path, value);
     this.send('p', { p: norm(path), d: value });
+  }
+
+  /** A multi-location update, as the SDK's update() sends it. */
+  private update(path: string, values: Record<string, Json>): void {
+    if (norm(path) === this.path || norm(path).startsWith(`${this.path}/`))
+      for (const [rel, value] of Object.entries(values)) this.apply(`${path}/${rel}`, value);
+    this.send('m', { p: norm(path), d: values });
   }
 
   private get(path: string, then: (value: Json) => void): void {
@@ -490,13 +497,17 @@ export class WireDevice extends SimulatedUser {
       this.openDialog(screen);
       return;
     }
-    // Sent, or not for want of the partner's token: the typing mark goes either way.
-    this.put(`${this.path}/typing`, null);
     if (screen.pushId === null) {
+      // Not sent for want of the partner's token: the typing mark goes all the same.
+      this.put(`${this.path}/typing`, null);
       this.log.unsent++;
     } else {
       if (screen.pushId.trim() !== '') this.notify(MESSAGE_TITLE, text, screen.pushId);
-      this.put(`${this.path}/messages/${nextPushId()}`, { by: 'me', date: messageDate(), text });
+      // The own copy takes the typing mark away in the same write.
+      this.update(this.path, {
+        [`messages/${nextPushId()}`]: { by: 'me', date: messageDate(), text },
+        typing: null,
+      });
       this.put(`/messengers/${screen.partner}/messages/${nextPushId()}`, {
         by: 'him',
         date: messageDate(),

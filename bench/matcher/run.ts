@@ -12,7 +12,10 @@
  *   the tree (each naming an arriving device, so that every pairing looks one up), side by side;
  * - the cost of interests: the same with up to 5 tags each, drawn from 200, side by side;
  * - the fair pool: attacker accounts against honest devices, with and without it (fair.ts).
- *   npm run bench:matcher [-- --trials 200 --paired 0,100,10000 --arrivals 10000 --blocks 10000
+ * - against another commit (`--against <commit>`): this matcher's pairs per second and that
+ *   commit's on the same database server, without and with interests, runs alternated, and the
+ *   ratio (`--rounds`, default 8 here).
+ *   npm run bench:matcher [-- --against cd79328 | --trials 200 --paired 0,100,10000 --arrivals 10000 --blocks 10000
  *   --rounds 5 --interest-rounds 3 --fair-seconds 60 --blocks-only | --interests-only | --fair-only]
  */
 import { get, ref, set } from 'firebase/database';
@@ -21,6 +24,7 @@ import { spawnDatabase } from '../support/server.ts';
 import { ms, summarize } from '../support/stats.ts';
 import { flag, option } from '../support/args.ts';
 import { deviceId, waitForMatch } from './device.ts';
+import { checkOut, type OtherBuild } from './against.ts';
 import { fairPool } from './fair.ts';
 import { ADMIN, NS, admin, client, leaseHeld, patchMessengers, startMatcher } from './stack.ts';
 
@@ -153,6 +157,7 @@ async function throughput(
   when: 'while running' | 'at take-over',
   blocks = 0,
   interests = false,
+  other?: OtherBuild,
 ): Promise<number> {
   const db = await spawnDatabase();
   const observer = admin(db.port);
@@ -181,7 +186,7 @@ async function throughput(
   let start = Infinity;
   let matcher: ReturnType<typeof startMatcher>;
   if (when === 'while running') {
-    matcher = startMatcher(db.port);
+    matcher = startMatcher(db.port, {}, other?.main);
     await leaseHeld(observer.db);
     start = performance.now();
     // Each device's interests in the same write as its node, as a device writes them just before it waits.
@@ -196,7 +201,7 @@ async function throughput(
     if (interests) await patchMessengers(db.port, interestsOf(body), 'interests');
     await patchMessengers(db.port, body);
     await seen;
-    matcher = startMatcher(db.port);
+    matcher = startMatcher(db.port, {}, other?.main);
     start = await leaseHeld(observer.db);
   }
   const end = await paired;
@@ -206,10 +211,11 @@ async function throughput(
   await observer.close();
   await matcher.stop();
   await db.stop();
+  const whose = other ? ` (matcher of ${other.commit})` : '';
   if (interests) {
     const rate = beforeWait / 2 / ((lastBeforeWait - start) / 1000);
     console.log(
-      `throughput, ${arrivals} arriving ${when} with interests: ${Math.round(rate)} pairs/s sharing one ` +
+      `throughput${whose}, ${arrivals} arriving ${when} with interests: ${Math.round(rate)} pairs/s sharing one ` +
         `(${beforeWait / 2} pairs in ${ms(lastBeforeWait - start)}; ${(arrivals - beforeWait) / 2} more after ` +
         `the wait; ${check})`,
     );
@@ -217,7 +223,7 @@ async function throughput(
   }
   const rate = arrivals / 2 / seconds;
   console.log(
-    `throughput, ${arrivals} arriving ${when}${blocks > 0 ? ` with ${blocks} blocks` : ''}: ` +
+    `throughput${whose}, ${arrivals} arriving ${when}${blocks > 0 ? ` with ${blocks} blocks` : ''}: ` +
       `${Math.round(rate)} pairs/s (all paired in ${ms(seconds * 1000)}; ${check})`,
   );
   return rate;
@@ -253,6 +259,45 @@ async function interestsCost(rounds: number): Promise<void> {
   );
 }
 
+/**
+ * This checkout's matcher against another commit's, on the same database server, runs
+ * alternated (which goes first swaps each round) so that drift of the machine cancels out; the
+ * ratio is ours over theirs, per pair of runs. With interests, a build without them pairs
+ * anyone at once: the rate is still that of the pairs made before the wait.
+ */
+async function against(commit: string, rounds: number): Promise<void> {
+  const other = checkOut(commit);
+  try {
+    for (const interests of [false, true]) {
+      const ratios: number[] = [];
+      const rates = { ours: [] as number[], theirs: [] as number[] };
+      for (let i = 0; i < rounds; i++) {
+        const run = (build?: OtherBuild) => throughput('while running', 0, interests, build);
+        const oursFirst = i % 2 === 0;
+        const first = await run(oursFirst ? undefined : other);
+        const second = await run(oursFirst ? other : undefined);
+        const [mine, theirs] = oursFirst ? [first, second] : [second, first];
+        rates.ours.push(mine);
+        rates.theirs.push(theirs);
+        ratios.push(mine / theirs);
+      }
+      const median = (values: number[]) => summarize(values).p50;
+      console.log(
+        `against ${other.commit}${interests ? ', with interests' : ''}: ${Math.round(median(rates.ours))} ` +
+          `pairs/s against ${Math.round(median(rates.theirs))} (median of ${rounds} each); ratio ` +
+          `${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)} per pair of runs)`,
+      );
+    }
+  } finally {
+    other.remove();
+  }
+}
+
+const againstCommit = option('against', '');
+if (againstCommit) {
+  await against(againstCommit, Number(option('rounds', '8')));
+  process.exit(0);
+}
 const only = ['blocks', 'interests', 'fair'].filter((name) => flag(`${name}-only`));
 const runs = (name: string) => only.length === 0 || only.includes(name);
 if (only.length === 0) {

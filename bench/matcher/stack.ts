@@ -38,8 +38,9 @@ export function admin(port: number): { db: AdminDatabase; close(): Promise<void>
   return { db: getAdminDatabase(app), close: () => deleteAdminApp(app) };
 }
 
-export function startMatcher(port: number, env: Record<string, string> = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', matcherMain], {
+/** `main`: another checkout's matcher, to compare builds against the same database server. */
+export function startMatcher(port: number, env: Record<string, string> = {}, main = matcherMain) {
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
     env: {
       ...process.env,
       TANDEMLY_DB_PORT: String(port),
@@ -50,6 +51,7 @@ export function startMatcher(port: number, env: Record<string, string> = {}) {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   return {
+    pid: child.pid!,
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => resolve());

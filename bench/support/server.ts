@@ -10,13 +10,15 @@ const main = fileURLToPath(new URL('../../server/src/database/main.ts', import.m
 
 /**
  * The database server in a process of its own, as `npm run db` runs it, on a scratch data folder
- * (or the given one, to start it again on the data of a killed one).
+ * (or the given one, to start it again on the data of a killed one). `nodeArgs` go to its Node
+ * (--cpu-prof, which NODE_OPTIONS does not take).
  */
 export async function spawnDatabase(
   extraEnv: Record<string, string> = {},
   dataDir = mkdtempSync(join(tmpdir(), 'tandemly-bench-')),
+  nodeArgs: string[] = [],
 ) {
-  const child: ChildProcess = spawn(...withOpenFiles(['--import', 'tsx', main]), {
+  const child: ChildProcess = spawn(...withOpenFiles([...nodeArgs, '--import', 'tsx', main]), {
     env: {
       ...process.env,
       TANDEMLY_DATA_DIR: dataDir,

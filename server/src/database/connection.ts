@@ -5,8 +5,9 @@ import { refusals } from '../common/operator.ts';
 import { ANONYMOUS, type Identity } from './access.ts';
 import { DeniedError, StaleError, type Database } from './database.ts';
 import type { Listener } from './listeners.ts';
+import { estimateChars, jsonFrames, ONE_STRING_CHARS, textFrames } from './jsonFrames.ts';
 import { countRefusal } from './metrics.ts';
-import type { Outbox, Sink } from './outbox.ts';
+import type { Outbox, Outgoing, Sink } from './outbox.ts';
 import { InvalidDataError, contains, parsePath, sketch, type Path } from './path.ts';
 import {
   Action,
@@ -19,6 +20,9 @@ import {
 } from './protocol.ts';
 import { parseQuery } from './query.ts';
 import { WriteRefusedError } from './refusals.ts';
+import type { PartialBudget, PartialHolder } from './partialFrames.ts';
+import { closeReason } from './socketFront.ts';
+import type { WriteBudgets } from './writeBudget.ts';
 import type { Change } from './store.ts';
 import { identify, type CredentialRules } from './tokens.ts';
 
@@ -32,6 +36,10 @@ export interface SessionContext {
   maxListens: number;
   /** How this client's credentials are judged (the admin token depends on where it connects from). */
   credentials: CredentialRules;
+  /** What each session and address may add to the tree per minute. */
+  budgets: WriteBudgets;
+  /** The memory unfinished requests may hold; a long message counts while its frames arrive. */
+  partials: PartialBudget;
   onClosed(session: Session): void;
 }
 
@@ -100,7 +108,7 @@ class RequestError extends Error {
  * One client connection: frame reassembly, requests handled strictly in order, its listens and
  * its onDisconnect operations (run as ordinary writes when the socket closes, however it closes).
  */
-export class Session implements Sink {
+export class Session implements Sink, PartialHolder {
   readonly id = 's' + randomBytes(9).toString('base64url');
   private who: Identity = ANONYMOUS;
   private expiry: NodeJS.Timeout | undefined;
@@ -116,6 +124,8 @@ export class Session implements Sink {
     private readonly socket: Channel,
     private readonly context: SessionContext,
     host: string,
+    /** The client's address, as its write budget is kept. */
+    private readonly address?: string,
   ) {
     this.sendEnvelope(Layer.control, {
       t: Control.hello,
@@ -147,8 +157,9 @@ export class Session implements Sink {
       if (this.frames.length === this.expectedFrames) {
         const message = this.frames.join('');
         this.frames = undefined;
+        this.context.partials.forget(this);
         this.handleMessage(message);
-      }
+      } else this.context.partials.hold(this, this.address, this.collectedBytes, true);
       return;
     }
     if (frame.length <= MAX_COUNT_FRAME_CHARS && /^\d+$/.test(frame)) {
@@ -235,7 +246,12 @@ export class Session implements Sink {
         if (body.h !== undefined && typeof body.h !== 'string') {
           throw new RequestError(Status.invalidRequest, 'the hash "h" must be a string');
         }
-        db.commit(this.who, db.preparePut(path, requireData(body)), body.h as string | undefined);
+        db.commit(
+          this.who,
+          db.preparePut(path, requireData(body)),
+          body.h as string | undefined,
+          this.admitFor(this.who),
+        );
         return undefined;
       }
       case Action.merge: {
@@ -243,6 +259,8 @@ export class Session implements Sink {
         db.commit(
           this.who,
           db.prepareMerge(path, requireData(body), (k) => parsePath(k)),
+          undefined,
+          this.admitFor(this.who),
         );
         return undefined;
       }
@@ -269,6 +287,13 @@ export class Session implements Sink {
         throw new RequestError(Status.unknownAction, `unknown action ${JSON.stringify(action).slice(0, 40)}`);
     }
   }
+
+  /** Admin writes come from the stack's own parts: no budget. */
+  private admitFor(who: Identity): ((growth: number) => void) | undefined {
+    return who.admin ? undefined : this.admit;
+  }
+
+  private readonly admit = (growth: number) => this.context.budgets.admit(this.id, this.address, growth);
 
   private authenticate(body: Body): undefined {
     const accepted = identify(body, this.context.credentials);
@@ -381,24 +406,30 @@ export class Session implements Sink {
   }
 
   /** Splits long messages into frames the way the SDK does, a frame count first. */
-  deliver(text: string): void {
+  deliver(message: Outgoing): void {
     if (this.closed || !this.socket.open) return;
-    if (text.length <= MAX_FRAME_CHARS) {
-      this.socket.send(text);
+    if (typeof message === 'string' && message.length <= MAX_FRAME_CHARS) {
+      this.socket.send(message);
       return;
     }
-    const count = Math.ceil(text.length / MAX_FRAME_CHARS);
-    this.socket.send(String(count));
-    for (let i = 0; i < count; i++)
-      this.socket.send(text.slice(i * MAX_FRAME_CHARS, (i + 1) * MAX_FRAME_CHARS));
+    const frames = typeof message === 'string' ? textFrames(message, MAX_FRAME_CHARS) : message;
+    if (frames.length > 1) this.socket.send(String(frames.length));
+    for (const frame of frames) this.socket.send(frame);
   }
 
   private respond(r: number, status: string, data: unknown) {
     this.sendEnvelope(Layer.data, { r, b: { s: status, d: data } });
   }
 
+  /** A long answer (a listen's data, a get) goes as frames, never built as one string. */
   private sendEnvelope(t: string, d: unknown) {
-    this.context.outbox.send(this, JSON.stringify({ t, d }));
+    const envelope = { t, d };
+    this.context.outbox.send(
+      this,
+      estimateChars(d, ONE_STRING_CHARS) <= ONE_STRING_CHARS
+        ? JSON.stringify(envelope)
+        : jsonFrames(envelope, MAX_FRAME_CHARS),
+    );
   }
 
   private refuse(reason: string, code: number) {
@@ -415,17 +446,25 @@ export class Session implements Sink {
     this.end();
   }
 
+  /** A long message took too long, or too much memory: the session is closed, saying why. */
+  dropPartial(reason: string): void {
+    this.frames = undefined;
+    this.refuse(reason, 1008);
+  }
+
   /** Ends the session now: listens go, onDisconnect operations run. Safe to call twice. */
   end(): void {
     if (this.closed) return;
     this.closed = true;
+    this.frames = undefined;
+    this.context.partials.forget(this);
     clearTimeout(this.expiry);
     const db = this.context.database;
     this.listens.forEach((l) => db.unlisten(l));
     this.listens.clear();
     for (const op of this.disconnectOps) {
       try {
-        db.commit(op.who, this.prepareDisconnectOp(op));
+        db.commit(op.who, this.prepareDisconnectOp(op), undefined, this.admitFor(op.who));
       } catch (error) {
         this.context.log.warn(`onDisconnect write at /${op.path.join('/')} was refused`, error);
       }
@@ -451,13 +490,6 @@ function requireData(body: Body): unknown {
 
 function emptyToUndefined(q: unknown): unknown {
   return isRecord(q) && Object.keys(q).length === 0 ? undefined : q;
-}
-
-/** A close reason is at most 123 bytes of UTF-8, or ws throws; cut whole characters to fit. */
-function closeReason(reason: string): string {
-  const chars = [...reason.slice(0, 123)];
-  while (Buffer.byteLength(chars.join('')) > 123) chars.pop();
-  return chars.join('');
 }
 
 function tooLarge(limit: number): ProtocolError {

@@ -1,6 +1,9 @@
 import type { Logger } from '../common/log.ts';
 import { allowEverything, type AccessPolicy, type Identity } from './access.ts';
+import { FullnessWatch, NO_RESERVE, type Usage } from './capacity.ts';
 import { hashNode } from './hash.ts';
+import { comparableText } from './jsonFrames.ts';
+import { DatabaseFullError } from './refusals.ts';
 import { ListenGrants, ListenerIndex, type Listener, type Subscriber } from './listeners.ts';
 import { writes } from './metrics.ts';
 import { PRIORITY, childKeys, childOf, normalize, type TreeNode } from './node.ts';
@@ -33,6 +36,8 @@ export interface DatabaseOptions {
   log: Logger;
   policy?: AccessPolicy;
   now?: () => number;
+  /** Hears the size of every namespace together after each write (the server's one watch). */
+  totalWatch?: FullnessWatch;
 }
 
 /**
@@ -53,6 +58,9 @@ export class Database {
   private turnNow: number | undefined;
   private readonly outbox: Outbox;
   private readonly now: () => number;
+  private readonly watch: FullnessWatch;
+  private readonly totalWatch: FullnessWatch | undefined;
+  private readonly limits: DatabaseOptions['store'];
 
   constructor(options: DatabaseOptions) {
     this.name = options.name;
@@ -62,6 +70,25 @@ export class Database {
     const opened = Store.open({ ...options.store, log: options.log });
     this.tree = opened.tree;
     this.store = opened.store;
+    this.limits = options.store;
+    this.watch = new FullnessWatch(
+      `namespace "${this.name}"`,
+      options.log,
+      options.store.reserve ?? NO_RESERVE,
+    );
+    this.totalWatch = options.totalWatch;
+    this.observeSize();
+  }
+
+  /** How full the tree is: its size, its limit, and what the operator was last told. */
+  get usage(): Usage {
+    return { bytes: this.store.bytes, max: this.limits.maxBytes ?? Infinity, fullness: this.watch.current };
+  }
+
+  private observeSize() {
+    const { maxBytes, total } = this.limits;
+    if (maxBytes !== undefined) this.watch.observe(this.store.bytes, maxBytes);
+    if (total) this.totalWatch?.observe(total.used, total.max);
   }
 
   /** The rules in force. New rules check every listen again at once. */
@@ -95,11 +122,11 @@ export class Database {
     const node = this.tree.get(listener.path);
     const { query } = listener;
     const data = query ? evaluate(query, node) : node;
-    if (query?.limit !== undefined) listener.sentWhole = JSON.stringify(data);
+    if (query?.limit !== undefined) listener.sentWhole = comparableText(data);
     else if (query) {
       const keys = childKeys(data);
       if (keys.length > 0)
-        listener.sentChildren = new Map(keys.map((k) => [k, JSON.stringify(childOf(data, k))]));
+        listener.sentChildren = new Map(keys.map((k) => [k, comparableText(childOf(data, k))]));
     }
     this.listeners.add(listener);
     this.grants.set(listener, who, reads);
@@ -159,9 +186,10 @@ export class Database {
   /**
    * Applies the changes as one atomic write: access check, optional compare-and-set on the
    * first path, journal, then one push per affected session. Returns whether anything changed.
-   * Throws WriteRefusedError when the storage refuses it (full, or a disk that fails).
+   * Throws WriteRefusedError when the storage refuses it (full, or a disk that fails) or
+   * `admit` does (it hears how much the write would add).
    */
-  commit(who: Identity, changes: Change[], expectedHash?: string): boolean {
+  commit(who: Identity, changes: Change[], expectedHash?: string, admit?: (growth: number) => void): boolean {
     if (!who.admin) {
       const denied = this.policy.checkWrite(who, changes, this.tree, this.clock());
       if (denied) throw new DeniedError(denied);
@@ -169,8 +197,16 @@ export class Database {
     if (expectedHash !== undefined && hashNode(this.tree.get(changes[0]![0])) !== expectedHash) {
       throw new StaleError();
     }
-    const applied = this.store.write(changes);
+    let applied: Change[];
+    try {
+      applied = this.store.write(changes, admit);
+    } catch (error) {
+      if (error instanceof DatabaseFullError)
+        (error.together ? this.totalWatch : this.watch)?.refused(error.reserved !== undefined);
+      throw error;
+    }
     if (applied.length === 0) return false;
+    this.observeSize();
     writes.inc();
     this.outbox.journaled(this.store);
     const paths = applied.map(([path]) => (path[path.length - 1] === PRIORITY ? path.slice(0, -1) : path));
@@ -263,7 +299,7 @@ export class Database {
     const node = this.tree.get(listener.path);
     if (query.limit !== undefined) {
       const window = evaluate(query, node);
-      const text = JSON.stringify(window);
+      const text = comparableText(window);
       if (text === listener.sentWhole) return;
       listener.sentWhole = text;
       listener.subscriber.push('d', withTag({ p: pathString(listener.path), d: window }, listener.tag));
@@ -297,7 +333,7 @@ export class Database {
     d: Record<string, TreeNode | null> | undefined,
   ): Record<string, TreeNode | null> | undefined {
     const childNode = childOf(node, key);
-    const text = childNode !== null && inRange(query, key, childNode) ? JSON.stringify(childNode) : undefined;
+    const text = childNode !== null && inRange(query, key, childNode) ? comparableText(childNode) : undefined;
     const sent = listener.sentChildren;
     if (text === sent?.get(key)) return d;
     if (text === undefined) sent!.delete(key);

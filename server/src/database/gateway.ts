@@ -1,14 +1,19 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import type { Writable } from 'node:stream';
 
 import type { HttpLimits } from '../common/httpServer.ts';
 import { moduleFile } from '../common/lifecycle.ts';
 import type { Logger } from '../common/log.ts';
 import type { Channel } from './connection.ts';
+import { FrameWriter } from './gatewayFrames.ts';
+import type { PartialLimits } from './partialFrames.ts';
+import type { SocketFrontOptions } from './socketFront.ts';
 
 /**
- * Between the database and its gateways, one IPC message is a flat list of events,
- * (kind, connection, payload) three entries each: the v8 serializer copies strings as they
- * are, and one message per turn of the loop carries everything that turn produced.
+ * From a gateway to the database, one IPC message is a flat list of events, (kind, connection,
+ * payload) three entries each: the v8 serializer copies strings as they are, and one message
+ * per turn of the loop carries everything that turn produced. The other way, the events go on
+ * a pipe of their own, already encoded (see gatewayFrames.ts).
  */
 export type GatewayBatch = unknown[];
 export interface GatewayHello {
@@ -22,10 +27,6 @@ export interface GatewayHello {
 export const GatewayIn = { open: 0, frame: 1, close: 2 } as const;
 export type GatewayIn = (typeof GatewayIn)[keyof typeof GatewayIn];
 
-/** Database to gateway. close's payload: [code, reason]. */
-export const GatewayOut = { send: 0, close: 1, terminate: 2 } as const;
-export type GatewayOut = (typeof GatewayOut)[keyof typeof GatewayOut];
-
 export interface GatewayConfig {
   host: string;
   port: number;
@@ -33,6 +34,8 @@ export interface GatewayConfig {
   keepAliveMs: number;
   maxQueuedBytes: number;
   http: HttpLimits;
+  /** The bounds on unfinished frames and new sessions, each gateway its own. */
+  front: Pick<SocketFrontOptions, 'sessionRate' | 'readRate'> & { partials: PartialLimits };
   /** The database's own address, for a request that is not a WebSocket. */
   rest: string;
 }
@@ -47,6 +50,7 @@ export function parseGatewayConfig(text: string | undefined): GatewayConfig {
     !Number.isInteger(value.keepAliveMs) ||
     !Number.isInteger(value.maxQueuedBytes) ||
     typeof value.http !== 'object' ||
+    typeof value.front !== 'object' ||
     typeof value.rest !== 'string'
   ) {
     throw new TypeError('a gateway is started by the database server, with its settings as JSON');
@@ -77,23 +81,25 @@ export class GatewayChannel implements Channel {
   ) {}
 
   send(text: string): void {
-    if (this.open) this.gateway.queue(GatewayOut.send, this.id, text);
+    if (this.open) this.gateway.queue().send(this.id, text);
   }
 
   close(code: number, reason: string): void {
     if (!this.open) return;
     this.open = false;
-    this.gateway.queue(GatewayOut.close, this.id, [code, reason]);
+    this.gateway.queue().close(this.id, code, reason);
   }
 
   terminate(): void {
     if (!this.open) return;
     this.open = false;
-    this.gateway.queue(GatewayOut.terminate, this.id, null);
+    this.gateway.queue().terminate(this.id);
   }
 }
 
 const gatewayMain = moduleFile('./gatewayMain.ts', import.meta.url);
+/** The gateway's file descriptor of the pipe the database writes its events to. */
+export const FRAMES_FD = 4;
 const RESTART_MS = 1000;
 
 /**
@@ -103,7 +109,8 @@ const RESTART_MS = 1000;
 export class Gateway {
   private child: ChildProcess | undefined;
   private readonly channels = new Map<number, GatewayChannel>();
-  private out: GatewayBatch = [];
+  private frames: Writable | undefined;
+  private readonly out = new FrameWriter();
   private stopping = false;
   /** The port it listens on once started (the one asked for, or the one the system gave). */
   port: number;
@@ -133,9 +140,13 @@ export class Gateway {
   start(): Promise<void> {
     const child = fork(gatewayMain, [JSON.stringify({ ...this.config, port: this.port })], {
       serialization: 'advanced',
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
     });
     this.child = child;
+    const frames = child.stdio[FRAMES_FD] as Writable;
+    // A gateway that died mid-write: its exit handler ends its sessions.
+    frames.on('error', () => undefined);
+    this.frames = frames;
     const ready = new Promise<void>((resolve, reject) => {
       const failed = (code: number | null) =>
         reject(new Error(`gateway exited with ${code} before it listened`));
@@ -153,6 +164,7 @@ export class Gateway {
     child.once('exit', (code, signal) => {
       if (this.child !== child) return;
       this.child = undefined;
+      this.frames = undefined;
       for (const channel of [...this.channels.values()]) this.closed(channel);
       if (this.stopping) return;
       this.log.error(`gateway on port ${this.port} stopped (${signal ?? code}); starting it again`);
@@ -172,21 +184,22 @@ export class Gateway {
     this.flush();
     await new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
+      // The gateway ends once it has read what is left on the pipe and sent it.
+      this.frames?.end();
       child.disconnect();
     });
   }
 
-  queue(kind: GatewayOut, id: number, payload: unknown): void {
-    // Everything the database sends in one turn goes over in one message, after that turn.
-    if (this.out.length === 0) queueMicrotask(() => this.flush());
-    this.out.push(kind, id, payload);
+  /** The events for this turn; they go over in one write, after it. */
+  queue(): FrameWriter {
+    if (this.out.empty) queueMicrotask(() => this.flush());
+    return this.out;
   }
 
   private flush() {
-    if (this.out.length === 0) return;
-    const events = this.out;
-    this.out = [];
-    if (this.child?.connected) this.child.send(events);
+    if (this.out.empty) return;
+    const events = this.out.take();
+    if (this.frames?.writable) this.frames.write(events);
   }
 
   private receive(events: GatewayBatch) {

@@ -4,22 +4,29 @@
  * calls, framing and keep-alive pings are spent here, and its files count against its own
  * limit, not the database's.
  */
+import { Socket } from 'node:net';
+
 import { replyJson } from '../common/http.ts';
 import { createLogger } from '../common/log.ts';
 import { addReadinessCheck } from '../common/operator.ts';
 import {
+  FRAMES_FD,
   GatewayIn,
-  GatewayOut,
   parseGatewayConfig,
   type GatewayBatch,
   type GatewayHello,
   type OpenRequest,
 } from './gateway.ts';
+import { FrameReader, GatewayOut } from './gatewayFrames.ts';
 import { registerDatabaseGauges } from './metrics.ts';
+import { PartialBudget } from './partialFrames.ts';
 import { openSocketFront, type HeldSocket } from './socketFront.ts';
 
 const config = parseGatewayConfig(process.argv[2]);
-const send = (message: GatewayBatch | GatewayHello) => process.send!(message);
+// Once the database has let go of the channel, what its sessions did is of no more use to it.
+const send = (message: GatewayBatch | GatewayHello) => {
+  if (process.connected) process.send!(message);
+};
 const log = createLogger('database:gateway');
 
 const held = new Map<number, HeldSocket>();
@@ -49,23 +56,30 @@ function accept(socket: HeldSocket, request: OpenRequest) {
   };
 }
 
-process.on('message', (message: unknown) => {
-  if (!Array.isArray(message)) return;
-  // A socket that gets several messages in one batch gets them in one system call.
+const reader = new FrameReader();
+const frames = new Socket({ fd: FRAMES_FD, readable: true, writable: false });
+frames.on('data', (chunk: Buffer) => {
+  let events;
+  try {
+    events = reader.read(chunk);
+  } catch (error) {
+    // Nothing after it can be told apart: start again, as a crashed gateway is.
+    log.error('the database sent what this gateway cannot read', error);
+    process.exit(1);
+  }
+  // A socket that gets several messages in one chunk gets them in one system call.
   const corked = new Set<HeldSocket>();
-  for (let i = 0; i + 2 < message.length; i += 3) {
-    const socket = held.get(message[i + 1] as number);
+  for (const event of events) {
+    const socket = held.get(event.id);
     if (!socket) continue;
-    const kind = message[i] as GatewayOut;
-    if (kind === GatewayOut.send) {
+    if (event.kind === GatewayOut.send) {
       if (!corked.has(socket)) {
         socket.hold();
         corked.add(socket);
       }
-      socket.send(message[i + 2] as string);
-    } else if (kind === GatewayOut.close) {
-      const [code, reason] = message[i + 2] as [number, string];
-      socket.close(code, reason);
+      socket.send(event.data);
+    } else if (event.kind === GatewayOut.close) {
+      socket.close(event.code, event.reason);
     } else {
       socket.terminate();
     }
@@ -73,8 +87,10 @@ process.on('message', (message: unknown) => {
   for (const socket of corked) socket.release();
 });
 
-// The database is gone (or stopping us): the sessions cannot go on without it.
-process.on('disconnect', () => process.exit(0));
+// The database is gone (or stopping us): the sessions cannot go on without it. It ends the
+// pipe when it stops us, after its last events; a database that died closes it too.
+frames.on('close', () => process.exit(0));
+process.on('disconnect', () => setTimeout(() => process.exit(0), 1000).unref());
 
 openSocketFront(
   {
@@ -84,6 +100,9 @@ openSocketFront(
     maxPayload: config.maxPayload,
     keepAliveMs: config.keepAliveMs,
     maxQueuedBytes: config.maxQueuedBytes,
+    partials: new PartialBudget(config.front.partials),
+    sessionRate: config.front.sessionRate,
+    readRate: config.front.readRate,
     log,
   },
   {

@@ -44,8 +44,11 @@ export class JournalFiles {
     return this.open.size;
   }
 
-  /** The file of `journal`, opening `path` (and closing the least recently used) if needed. */
-  fd(journal: PooledJournal, path: string): number {
+  /**
+   * The file of `journal`, opening `path` (and closing the least recently used) if needed;
+   * `beforeOpen` runs only then (making the folder: once per open, not once per line).
+   */
+  fd(journal: PooledJournal, path: string, beforeOpen?: () => void): number {
     const held = this.open.get(journal);
     if (held !== undefined) {
       // Map order is the order of use.
@@ -57,6 +60,7 @@ export class JournalFiles {
       const [oldest] = this.open.keys();
       this.close(oldest!);
     }
+    beforeOpen?.();
     const fd = this.io.open(path);
     this.open.set(journal, fd);
     return fd;

@@ -1,8 +1,14 @@
 import type { Store } from './store.ts';
 
+/**
+ * One outgoing text message: a string, or (a long one) the frames it is sent as, so that it is
+ * never one string.
+ */
+export type Outgoing = string | readonly string[];
+
 /** Anything that can take one outgoing text message. */
 export interface Sink {
-  deliver(text: string): void;
+  deliver(message: Outgoing): void;
   /** Keeps what is delivered until `release` in memory, to go out in one write. */
   hold?(): void;
   release?(): void;
@@ -14,7 +20,7 @@ export interface Sink {
  * them all (group commit) and the messages go out in the order they were queued.
  */
 export class Outbox {
-  private queue: [Sink, string][] = [];
+  private queue: [Sink, Outgoing][] = [];
   private readonly dirty = new Set<Store>();
   private waiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private scheduled = false;
@@ -25,8 +31,8 @@ export class Outbox {
    */
   constructor(private readonly onSyncFailure: (error: Error) => void) {}
 
-  send(sink: Sink, text: string): void {
-    this.queue.push([sink, text]);
+  send(sink: Sink, message: Outgoing): void {
+    this.queue.push([sink, message]);
     this.schedule();
   }
 

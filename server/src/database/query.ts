@@ -1,5 +1,5 @@
 import { childKeys, newObject, nodeAt, priorityOf, type TreeNode, type TreeObject } from './node.ts';
-import { MAX_NAME, MIN_NAME, compareIndexValues, compareKeys } from './order.ts';
+import { MAX_NAME, MIN_NAME, compareIndexValues, compareKeys, keyAsInt } from './order.ts';
 import { InvalidDataError, keyProblem } from './path.ts';
 
 /**
@@ -147,10 +147,28 @@ export function inRange(query: Query, key: string, node: TreeNode): boolean {
   return true;
 }
 
+/**
+ * The text keys a query can select when it is bounded by names within one value (`startAt(v,
+ * a)` and `endAt(v, b)`, names that are not integer-like): a plain comparison rules the others
+ * out without a look at their children, so a key range of a large node costs little.
+ */
+function keyWindow(query: Query): { from: string; to: string } | undefined {
+  const { start, end } = query;
+  if (query.index.kind === 'key' || !start?.name || !end?.name) return undefined;
+  if (compareIndexValues(start.value, end.value) !== 0) return undefined;
+  const sentinel = (name: string) => name === MIN_NAME || name === MAX_NAME || keyAsInt(name) !== null;
+  if (sentinel(start.name) || sentinel(end.name)) return undefined;
+  return { from: start.name, to: end.name };
+}
+
 /** The children of `node` that the query selects, as an object (null when none). */
 export function evaluate(query: Query, node: TreeNode | null): TreeObject | null {
   const source = node as Record<string, TreeNode>;
-  let keys = childKeys(node).filter((key) => inRange(query, key, source[key]!));
+  const window = keyWindow(query);
+  let keys = childKeys(node).filter(
+    (key) =>
+      (window === undefined || (key >= window.from && key <= window.to)) && inRange(query, key, source[key]!),
+  );
   if (query.limit !== undefined && keys.length > query.limit) {
     const values = new Map(keys.map((k) => [k, indexValue(query, k, source[k]!)]));
     keys.sort((a, b) =>

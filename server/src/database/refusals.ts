@@ -11,12 +11,23 @@ export class WriteRefusedError extends Error {
 /** The write would take the namespace past its size limit. */
 export class DatabaseFullError extends WriteRefusedError {
   override name = 'DatabaseFullError';
-  /** `together`: the limit of every namespace of the server together, not of this one. */
-  constructor(limit: number, together?: 'together') {
+  /**
+   * `together`: the limit of every namespace of the server together, not of this one.
+   * `reserved`: the write is refused only for its size, as the room left is kept for small ones.
+   */
+  constructor(
+    limit: number,
+    readonly together?: 'together',
+    readonly reserved?: string,
+  ) {
+    const whose = together ? "the server's namespaces together" : 'it';
     super(
       'database_full',
-      `database is full: this write would take ${together ? "the server's namespaces together" : 'it'} ` +
-        `past ${together ? 'their' : 'its'} limit of ${formatBytes(limit)}; reads, removals and smaller writes still go on`,
+      reserved
+        ? `database is nearly full: ${reserved} (the limit of ${whose} is ${formatBytes(limit)}); ` +
+            'reads, removals and small writes still go on'
+        : `database is full: this write would take ${whose} ` +
+            `past ${together ? 'their' : 'its'} limit of ${formatBytes(limit)}; reads, removals and smaller writes still go on`,
     );
   }
 }

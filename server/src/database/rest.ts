@@ -2,16 +2,19 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { requestUrl } from '../common/http.ts';
 
 import { ANONYMOUS, allowEverything, type Identity } from './access.ts';
+import type { Usage } from './capacity.ts';
 import { DeniedError, type Database } from './database.ts';
 import { childKeys, exportValue, isObject, leafValue, type TreeNode } from './node.ts';
 import { MAX_NAME, MIN_NAME } from './order.ts';
 import { InvalidDataError, parsePath, type Path } from './path.ts';
+import { estimateChars, jsonFrames, ONE_STRING_CHARS } from './jsonFrames.ts';
 import { countRefusal } from './metrics.ts';
 import { nextPushId } from './pushId.ts';
 import { DatabaseFullError, NamespaceLimitError, WriteRefusedError } from './refusals.ts';
 import { parseQuery, type Query, type WireQuery } from './query.ts';
 import { RulesError, loadRules, rulesTextOf } from './rules/index.ts';
 import { identify, type CredentialRules } from './tokens.ts';
+import { WriteBudgetError } from './writeBudget.ts';
 
 export interface RestContext {
   database(namespace: string): Database;
@@ -20,7 +23,14 @@ export interface RestContext {
   /** How this request's credential is judged (the admin token depends on where it comes from). */
   credentials: CredentialRules;
   maxBodyBytes: number;
+  /** How full every namespace is together (the namespace's own comes from its database). */
+  totalUsage(): Usage;
+  /** The budget of this request's address: hears how much a write would add, may refuse it. */
+  admit?: (growth: number) => void;
 }
+
+/** Pieces of a long REST answer. */
+const REST_PIECE_CHARS = 1024 * 1024;
 
 class HttpError extends Error {
   constructor(
@@ -52,6 +62,7 @@ export async function handleRest(
         : (req.method ?? 'GET')
     ).toUpperCase();
     if (url.pathname === '/.settings/rules.json') return await rules(method, req, res, url, context);
+    if (url.pathname === '/.settings/usage.json') return usage(method, req, res, url, context);
     if (!url.pathname.endsWith('.json')) {
       throw new HttpError(404, 'not found: data lives at /<path>.json, the realtime endpoint at /.ws');
     }
@@ -70,7 +81,7 @@ export async function handleRest(
       }
       case 'PUT': {
         const body = await readJson(req, context.maxBodyBytes);
-        db.commit(who, db.preparePut(path, body));
+        db.commit(who, db.preparePut(path, body), undefined, admitFor(who, context));
         result = exportValue(db.get(path), exportFormat);
         break;
       }
@@ -79,6 +90,8 @@ export async function handleRest(
         db.commit(
           who,
           db.prepareMerge(path, body, (k) => parsePath(k)),
+          undefined,
+          admitFor(who, context),
         );
         result = body;
         break;
@@ -86,7 +99,7 @@ export async function handleRest(
       case 'POST': {
         const body = await readJson(req, context.maxBodyBytes);
         const name = nextPushId();
-        db.commit(who, db.preparePut([...path, name], body));
+        db.commit(who, db.preparePut([...path, name], body), undefined, admitFor(who, context));
         result = { name };
         break;
       }
@@ -100,6 +113,16 @@ export async function handleRest(
     await context.flushed();
     if (print === 'silent') {
       res.writeHead(204).end();
+      return;
+    }
+    if (print !== 'pretty' && estimateChars(result, ONE_STRING_CHARS) > ONE_STRING_CHARS) {
+      // A read too large for one string goes out a piece at a time, each one the socket takes.
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-cache' });
+      for (const piece of jsonFrames(result, REST_PIECE_CHARS)) {
+        if (res.destroyed) return;
+        if (!res.write(piece)) await drained(res);
+      }
+      res.end();
       return;
     }
     send(res, 200, JSON.stringify(result ?? null, null, print === 'pretty' ? 2 : undefined));
@@ -116,7 +139,11 @@ export async function handleRest(
     else if (error instanceof DeniedError) send(res, 401, JSON.stringify({ error: 'Permission denied' }));
     else if (error instanceof DatabaseFullError || error instanceof NamespaceLimitError)
       send(res, 507, JSON.stringify({ error: error.message }));
-    else if (error instanceof WriteRefusedError) {
+    else if (error instanceof WriteBudgetError) {
+      if (Number.isFinite(error.retryAfterMs))
+        res.setHeader('retry-after', String(Math.ceil(error.retryAfterMs / 1000)));
+      send(res, 429, JSON.stringify({ error: error.message }));
+    } else if (error instanceof WriteRefusedError) {
       res.setHeader('retry-after', '5');
       send(res, 503, JSON.stringify({ error: error.message }));
     } else throw error;
@@ -147,6 +174,14 @@ async function rules(
     throw error;
   }
   send(res, 200, '{"status":"ok"}');
+}
+
+/** GET (admin only): how full the namespace and the server are, for the operator's live view. */
+function usage(method: string, req: IncomingMessage, res: ServerResponse, url: URL, context: RestContext) {
+  if (method !== 'GET') throw new HttpError(405, `method ${method} is not supported for usage`);
+  if (!identityOf(req, url, context).admin) throw new HttpError(401, 'only an admin may read the usage');
+  const db = context.database(context.namespaceOf(url));
+  send(res, 200, JSON.stringify({ namespace: db.usage, together: context.totalUsage() }));
 }
 
 function send(res: ServerResponse, status: number, body: string) {
@@ -264,4 +299,22 @@ async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
   } catch {
     throw new HttpError(400, "Invalid data; couldn't parse JSON object, array, or value.");
   }
+}
+
+/** Once the response takes more, or its client is gone. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/** Admin requests come from the stack's own parts: no budget. */
+function admitFor(who: Identity, context: RestContext) {
+  return who.admin ? undefined : context.admit;
 }

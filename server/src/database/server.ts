@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { getHeapStatistics } from 'node:v8';
 
 import { requestUrl } from '../common/http.ts';
 import { HTTP_LIMIT_DEFAULTS, type HttpLimits } from '../common/httpServer.ts';
@@ -11,7 +12,7 @@ import { Database } from './database.ts';
 import { Gateway, type GatewayChannel, type OpenRequest } from './gateway.ts';
 import { JournalFiles, type JournalIo } from './journalFiles.ts';
 import { Outbox } from './outbox.ts';
-import { NamespaceLimitError } from './refusals.ts';
+import { formatBytes, NamespaceLimitError } from './refusals.ts';
 import { countRefusal } from './metrics.ts';
 import type { SharedBytes } from './store.ts';
 import { InvalidDataError } from './path.ts';
@@ -19,7 +20,16 @@ import { Control, Layer } from './protocol.ts';
 import { namespaceRefusal } from './namespaceRefusal.ts';
 import { handleRest } from './rest.ts';
 import { loadRulesFile } from './rules/index.ts';
-import { openSocketFront, type HeldSocket, type SocketFront } from './socketFront.ts';
+import {
+  openSocketFront,
+  type HeldSocket,
+  type ReadRateLimits,
+  type SessionRateLimits,
+  type SocketFront,
+} from './socketFront.ts';
+import { capForHeap, FullnessWatch, type Reserve } from './capacity.ts';
+import { WriteBudgets, type WriteBudgetLimits } from './writeBudget.ts';
+import { PartialBudget, type PartialLimits } from './partialFrames.ts';
 import {
   adminTokenAllowed,
   DEFAULT_ADMIN_TOKEN,
@@ -72,6 +82,16 @@ export interface DatabaseServerOptions {
   maxNamespaces: number;
   /** Journal files open at once, over every namespace; the least recently written is closed first. */
   openJournals: number;
+  /** The room under the size limits that only small writes may use. */
+  reserve: Reserve;
+  /** What one session, one address, and this machine's clients may add to the tree per minute. */
+  writeBudget: WriteBudgetLimits;
+  /** The memory requests partly received may hold (each gateway keeps its own), and their time. */
+  partials: PartialLimits;
+  /** New WebSocket sessions per address (each gateway counts its own). */
+  sessionRate: SessionRateLimits;
+  /** What one address may send over WebSockets per minute before it is read more slowly. */
+  readRate: ReadRateLimits;
   /** The system calls journals are written with (tests stand in a failing disk). */
   journalIo?: JournalIo;
   /**
@@ -104,10 +124,49 @@ export const databaseDefaults: Omit<DatabaseServerOptions, 'dataDir'> = {
   maxListens: 1_000,
   http: HTTP_LIMIT_DEFAULTS,
   gateways: 0,
-  maxNamespaceBytes: 1024 ** 3,
-  maxTotalBytes: 2 * 1024 ** 3,
+  // What a full database can start again with in this process's heap (see capForHeap).
+  maxNamespaceBytes: Math.min(1024 ** 3, capForHeap(getHeapStatistics().heap_size_limit)),
+  maxTotalBytes: Math.min(2 * 1024 ** 3, capForHeap(getHeapStatistics().heap_size_limit)),
   maxNamespaces: 1000,
   openJournals: 64,
+  // The app's own writes are a few hundred bytes, its longest message 100,000 characters (at
+  // most about 300 KiB of UTF-8): all of them are small. 5% of 1 GiB is about 200,000 messages.
+  reserve: { percent: 5, smallWriteBytes: 512 * 1024 },
+  writeBudget: {
+    // Three of the longest strings a minute; the app's device writes a few KiB.
+    sessionBytesPerMinute: 32 * 1024 * 1024,
+    // A household or an office behind one address, each device far below its own budget.
+    addressBytesPerMinute: 64 * 1024 * 1024,
+    // Tests and benchmarks fill trees from here on purpose; this only stops a runaway one.
+    loopbackBytesPerMinute: 8 * 1024 ** 3,
+  },
+  partials: {
+    // Two of the longest messages at once; the app's are a few hundred KiB at most.
+    perAddressBytes: 48 * 1024 * 1024,
+    loopbackBytes: 256 * 1024 * 1024,
+    totalBytes: 256 * 1024 * 1024,
+    // The SDK sends frames of 16,384 characters: one that takes longer than this to arrive comes
+    // over a link of a few KiB a second, and the SDK sends the write again once reconnected.
+    timeoutMs: 10_000,
+  },
+  sessionRate: {
+    // A household's devices coming back at once after a network cut, each with its SDK and
+    // a few retries; then two new sessions a second.
+    burst: 60,
+    perMinute: 120,
+    // Tests and benchmarks open thousands at once from here; this only stops a runaway one.
+    loopbackBurst: 20_000,
+    loopbackPerMinute: 600_000,
+  },
+  readRate: {
+    // Two of the longest messages at full speed; then 64 MiB a minute, far above what the
+    // app's devices behind one address send, and about as much as it may add to the tree.
+    burstBytes: 48 * 1024 * 1024,
+    bytesPerMinute: 64 * 1024 * 1024,
+    // Benchmarks send gigabytes from here on purpose.
+    loopbackBurstBytes: 1024 ** 3,
+    loopbackBytesPerMinute: 64 * 1024 ** 3,
+  },
   log: createLogger('database'),
 };
 
@@ -134,6 +193,10 @@ export class DatabaseServer {
   /** Sessions' contexts, by database and whether the admin token is allowed (see sessionContext). */
   private readonly contexts = new Map<string, SessionContext>();
   private readonly gatewayPool: Gateway[] = [];
+  private readonly budgets: WriteBudgets;
+  /** Unfinished requests of this process: its sockets' frames and its sessions' long messages. */
+  private readonly partials: PartialBudget;
+  private readonly totalWatch: FullnessWatch;
   private state: State = 'idle';
 
   constructor(options: Partial<DatabaseServerOptions> & { dataDir: string }) {
@@ -152,17 +215,28 @@ export class DatabaseServer {
     this.stored = { used: 0, max: o.maxTotalBytes };
     this.namespaces = storedNamespaces(join(o.dataDir, 'database'));
     this.outbox = new Outbox((error) => this.storageFailed(error));
+    warnIfHeapTooSmall(o);
+    this.budgets = new WriteBudgets(o.writeBudget);
+    this.partials = new PartialBudget(o.partials);
+    this.totalWatch = new FullnessWatch("the server's namespaces together", o.log, o.reserve);
   }
 
   /** REST on the database's own port. */
   private rest(req: IncomingMessage, res: ServerResponse) {
     const o = this.options;
+    const address = this.peerAddress(req);
     handleRest(req, res, {
       database: (ns) => this.database(ns),
       namespaceOf: (url) => this.namespaceOf(url),
       flushed: () => this.outbox.flushed(),
-      credentials: this.credentialsFor(this.peerAddress(req)),
+      credentials: this.credentialsFor(address),
       maxBodyBytes: o.maxMessageBytes,
+      admit: (growth) => this.budgets.admit(undefined, address, growth),
+      totalUsage: () => ({
+        bytes: this.stored.used,
+        max: this.stored.max,
+        fullness: this.totalWatch.current,
+      }),
     }).catch((error: unknown) => {
       o.log.error(`REST ${req.method} ${req.url?.slice(0, 100)} failed`, error);
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
@@ -190,6 +264,10 @@ export class DatabaseServer {
         maxPayload: o.maxMessageBytes,
         keepAliveMs: o.keepAliveMs,
         maxQueuedBytes: o.maxQueuedBytes,
+        partials: this.partials,
+        sessionRate: o.sessionRate,
+        readRate: o.readRate,
+        addressOf: (req) => this.peerAddress(req),
         log: o.log,
       },
       {
@@ -207,6 +285,11 @@ export class DatabaseServer {
           keepAliveMs: this.options.keepAliveMs,
           maxQueuedBytes: this.options.maxQueuedBytes,
           http: this.options.http,
+          front: {
+            partials: this.options.partials,
+            sessionRate: this.options.sessionRate,
+            readRate: this.options.readRate,
+          },
           rest: this.url,
         },
         { open: (channel, request, host) => this.openGatewaySession(channel, request, host) },
@@ -249,7 +332,9 @@ export class DatabaseServer {
           maxBytes: this.options.maxNamespaceBytes,
           files: this.journals,
           total: this.stored,
+          reserve: this.options.reserve,
         },
+        totalWatch: this.totalWatch,
         outbox: this.outbox,
         log: this.options.log.child(namespace),
         policy: this.options.policyFor?.(namespace),
@@ -258,6 +343,11 @@ export class DatabaseServer {
       this.namespaces.add(namespace);
     }
     return db;
+  }
+
+  /** Bytes of requests partly received that this process holds now (not its gateways'). */
+  get unfinishedBytes(): number {
+    return this.partials.bytes;
   }
 
   /** Open journal files, over every namespace. */
@@ -315,7 +405,7 @@ export class DatabaseServer {
       socket,
       url,
       req.headers.host,
-      this.credentialsFor(this.peerAddress(req)),
+      this.peerAddress(req),
       `${this.options.host}:${this.port}`,
     );
     if (!session) return;
@@ -333,13 +423,7 @@ export class DatabaseServer {
       channel.terminate();
       return;
     }
-    const session = this.openSession(
-      channel,
-      url,
-      request.host,
-      this.credentialsFor(request.address),
-      fallbackHost,
-    );
+    const session = this.openSession(channel, url, request.host, request.address, fallbackHost);
     if (!session) return;
     channel.onMessage = (text) => session.receive(text);
     channel.onClose = () => session.end();
@@ -350,9 +434,10 @@ export class DatabaseServer {
     channel: Channel,
     url: URL,
     hostHeader: string | undefined,
-    credentials: CredentialRules,
+    address: string | undefined,
     fallbackHost: string,
   ): Session | undefined {
+    const credentials = this.credentialsFor(address);
     let database: Database;
     let namespace: string | undefined;
     try {
@@ -377,7 +462,7 @@ export class DatabaseServer {
     // connection has not timed out yet, so its onDisconnect writes run now.
     const last = url.searchParams.get('ls');
     if (last) this.sessions.get(last)?.terminate();
-    const session = new Session(channel, this.sessionContext(database, credentials), host);
+    const session = new Session(channel, this.sessionContext(database, credentials), host, address);
     this.sessions.set(session.id, session);
     return session;
   }
@@ -394,6 +479,8 @@ export class DatabaseServer {
         maxMessageBytes: this.options.maxMessageBytes,
         maxListens: this.options.maxListens,
         credentials,
+        budgets: this.budgets,
+        partials: this.partials,
         onClosed: (s) => this.sessions.delete(s.id),
       };
       this.contexts.set(key, context);
@@ -415,6 +502,19 @@ export class DatabaseServer {
       verifier: o.idTokens,
     };
   }
+}
+
+/** Size limits this process's heap could not start again with, full, are told of at once. */
+function warnIfHeapTooSmall(o: DatabaseServerOptions) {
+  const heap = getHeapStatistics().heap_size_limit;
+  const fits = capForHeap(heap);
+  const most = Math.min(o.maxTotalBytes, o.maxNamespaceBytes * o.maxNamespaces);
+  if (most <= fits) return;
+  o.log.warn(
+    `the size limits let the data reach ${formatBytes(most)}, but this process's heap (${formatBytes(heap)}) ` +
+      `starts again with at most ${formatBytes(fits)}: a full database would not start. Lower ` +
+      'TANDEMLY_DB_MAX_TOTAL_BYTES, or give Node a larger heap (NODE_OPTIONS=--max-old-space-size=<MiB>)',
+  );
 }
 
 /** The namespaces stored in a data folder (each in a folder of its name). */

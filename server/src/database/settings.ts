@@ -66,6 +66,52 @@ function clientLimitsFromEnv(env: Env) {
       10_000_000,
     ),
     http: httpLimitsFromEnv(env),
+    partials: partialLimitsFromEnv(env),
+    sessionRate: sessionRateFromEnv(env),
+    readRate: readRateFromEnv(env),
+  };
+}
+
+/** A count of bytes, of at least a MiB: a smaller budget would refuse the app's own traffic. */
+function megabytes(env: Env, name: string, fallback: number): number {
+  return readInteger(env, name, fallback, 1024 * 1024, Number.MAX_SAFE_INTEGER);
+}
+
+/** What one address may send per minute over WebSockets, after a burst; loopback apart. */
+function readRateFromEnv(env: Env) {
+  const d = databaseDefaults.readRate;
+  return {
+    burstBytes: megabytes(env, 'TANDEMLY_DB_READ_BURST_BYTES', d.burstBytes),
+    bytesPerMinute: megabytes(env, 'TANDEMLY_DB_READ_BYTES_PER_MINUTE', d.bytesPerMinute),
+    loopbackBurstBytes: megabytes(env, 'TANDEMLY_DB_LOOPBACK_READ_BURST_BYTES', d.loopbackBurstBytes),
+    loopbackBytesPerMinute: megabytes(
+      env,
+      'TANDEMLY_DB_LOOPBACK_READ_BYTES_PER_MINUTE',
+      d.loopbackBytesPerMinute,
+    ),
+  };
+}
+
+/** The memory of requests partly received, and how long one may take. */
+function partialLimitsFromEnv(env: Env) {
+  const d = databaseDefaults.partials;
+  return {
+    perAddressBytes: megabytes(env, 'TANDEMLY_DB_PARTIAL_BYTES_PER_ADDRESS', d.perAddressBytes),
+    loopbackBytes: megabytes(env, 'TANDEMLY_DB_PARTIAL_BYTES_LOOPBACK', d.loopbackBytes),
+    totalBytes: megabytes(env, 'TANDEMLY_DB_PARTIAL_BYTES_TOTAL', d.totalBytes),
+    timeoutMs: readInteger(env, 'TANDEMLY_DB_REQUEST_TIMEOUT_SECONDS', d.timeoutMs / 1000, 1, 3600) * 1000,
+  };
+}
+
+/** New sessions per address: a burst, then a rate; this machine's own clients apart. */
+function sessionRateFromEnv(env: Env) {
+  const d = databaseDefaults.sessionRate;
+  const count = (name: string, fallback: number) => readInteger(env, name, fallback, 1, 100_000_000);
+  return {
+    burst: count('TANDEMLY_DB_NEW_SESSIONS_BURST', d.burst),
+    perMinute: count('TANDEMLY_DB_NEW_SESSIONS_PER_MINUTE', d.perMinute),
+    loopbackBurst: count('TANDEMLY_DB_LOOPBACK_NEW_SESSIONS_BURST', d.loopbackBurst),
+    loopbackPerMinute: count('TANDEMLY_DB_LOOPBACK_NEW_SESSIONS_PER_MINUTE', d.loopbackPerMinute),
   };
 }
 
@@ -110,5 +156,38 @@ function storageLimitsFromEnv(env: Env) {
       1_000_000,
     ),
     openJournals: readInteger(env, 'TANDEMLY_DB_OPEN_JOURNALS', databaseDefaults.openJournals, 1, 10_000),
+    reserve: {
+      percent: readInteger(env, 'TANDEMLY_DB_RESERVE_PERCENT', databaseDefaults.reserve.percent, 0, 50),
+      smallWriteBytes: readInteger(
+        env,
+        'TANDEMLY_DB_SMALL_WRITE_BYTES',
+        databaseDefaults.reserve.smallWriteBytes,
+        1024,
+        256 * 1024 * 1024,
+      ),
+    },
+    writeBudget: writeBudgetFromEnv(env),
+  };
+}
+
+/** Bytes a session, an address and this machine's clients may add to the tree per minute. */
+function writeBudgetFromEnv(env: Env) {
+  const d = databaseDefaults.writeBudget;
+  return {
+    sessionBytesPerMinute: megabytes(
+      env,
+      'TANDEMLY_DB_SESSION_WRITE_BYTES_PER_MINUTE',
+      d.sessionBytesPerMinute,
+    ),
+    addressBytesPerMinute: megabytes(
+      env,
+      'TANDEMLY_DB_ADDRESS_WRITE_BYTES_PER_MINUTE',
+      d.addressBytesPerMinute,
+    ),
+    loopbackBytesPerMinute: megabytes(
+      env,
+      'TANDEMLY_DB_LOOPBACK_WRITE_BYTES_PER_MINUTE',
+      d.loopbackBytesPerMinute,
+    ),
   };
 }

@@ -7,7 +7,8 @@ import { FileFormatError, forEachLine, readSnapshot } from './fileReader.ts';
 import { JournalFiles, type PooledJournal } from './journalFiles.ts';
 import { PRIORITY, equal, normalize, type TreeNode } from './node.ts';
 import { InvalidDataError, type Path } from './path.ts';
-import { DatabaseFullError, StorageUnavailableError } from './refusals.ts';
+import { checkGrowth, NO_RESERVE, type Reserve } from './capacity.ts';
+import { StorageUnavailableError } from './refusals.ts';
 import { sizeOf, writeDelta } from './size.ts';
 import { Tree } from './tree.ts';
 
@@ -26,6 +27,8 @@ export interface StoreOptions {
   files?: JournalFiles;
   /** The bytes every namespace of the server holds together, and their limit (none if absent). */
   total?: SharedBytes;
+  /** The room under each limit kept for small writes (none if absent). */
+  reserve?: Reserve;
   log: Logger;
 }
 
@@ -79,6 +82,7 @@ export class Store implements PooledJournal {
       maxBytes: Infinity,
       files: new JournalFiles(1),
       total: { used: 0, max: Infinity },
+      reserve: NO_RESERVE,
       ...options,
     };
   }
@@ -103,9 +107,10 @@ export class Store implements PooledJournal {
    * Journals the changes, then applies them to the tree; returns those that changed anything.
    * Throws DatabaseFullError when they would take the tree past its limit (a write that does
    * not grow it always goes on), StorageUnavailableError when the journal cannot be written:
-   * either way nothing is applied.
+   * either way nothing is applied. `admit` hears the growth of a write that fits, and may
+   * refuse it by throwing.
    */
-  write(changes: readonly Change[]): Change[] {
+  write(changes: readonly Change[], admit?: (growth: number) => void): Change[] {
     if (this.failure) throw new StorageUnavailableError(this.failure, 'the journal could not be synced');
     const root = this.tree.get([]);
     const single = changes.length === 1 ? changes[0]! : undefined;
@@ -113,9 +118,12 @@ export class Store implements PooledJournal {
       return [];
     const deltas = changes.map(([path, value]) => writeDelta(root, path, value));
     const growth = deltas.reduce((a, b) => a + b, 0);
-    const { maxBytes, total } = this.options;
-    if (growth > 0 && this.treeBytes + growth > maxBytes) throw new DatabaseFullError(maxBytes);
-    if (growth > 0 && total.used + growth > total.max) throw new DatabaseFullError(total.max, 'together');
+    const { maxBytes, total, reserve } = this.options;
+    if (growth > 0) {
+      checkGrowth(this.treeBytes, growth, maxBytes, reserve);
+      checkGrowth(total.used, growth, total.max, reserve, 'together');
+      admit?.(growth);
+    }
     this.appendLine(Buffer.from(JSON.stringify(changes) + '\n', 'utf8'));
     if (single) {
       if (!this.tree.set(single[0], single[1])) return [];
@@ -142,7 +150,7 @@ export class Store implements PooledJournal {
   flush(): boolean {
     if (this.failure) throw new StorageUnavailableError(this.failure, 'the journal could not be synced');
     if (this.unsynced) {
-      const fd = this.options.files.fd(this, this.journalPath(this.generation));
+      const fd = this.options.files.fd(this, this.journalFile());
       this.sync(fd);
     }
     return (
@@ -211,13 +219,21 @@ export class Store implements PooledJournal {
     }
   }
 
+  private readonly makeDir = () => mkdirSync(this.options.dir, { recursive: true });
+  /** The path of the current generation's journal, made once per generation, not per line. */
+  private journalOf: [number, string] = [-1, ''];
+  private journalFile(): string {
+    if (this.journalOf[0] !== this.generation)
+      this.journalOf = [this.generation, this.journalPath(this.generation)];
+    return this.journalOf[1];
+  }
+
   /** Appends one line; on failure the file is left as it was and the write refused. */
   private appendLine(data: Buffer) {
     const { io } = this.options.files;
     let fd: number;
     try {
-      mkdirSync(this.options.dir, { recursive: true });
-      fd = this.options.files.fd(this, this.journalPath(this.generation));
+      fd = this.options.files.fd(this, this.journalFile(), this.makeDir);
       if (this.torn) {
         io.truncate(fd, this.journalBytes);
         this.torn = false;

@@ -5,6 +5,7 @@ import {
   hasChildren,
   isObject,
   newObject,
+  newTable,
   nodeAt,
   priorityOf,
   type Priority,
@@ -99,7 +100,7 @@ export class Tree {
 
 /** A leaf (or nothing) that gains a child becomes an object; it keeps its priority. */
 function promote(node: TreeNode | null): TreeObject {
-  const out = newObject();
+  const out = newTable();
   const priority = priorityOf(node);
   if (priority !== undefined) out[PRIORITY] = priority;
   return out;

@@ -56,6 +56,16 @@ const DEVICE_ID =
 const FAILURE_PAUSE_MS = 1_000;
 /** How long close() waits for pairing writes, and then for the lease release, to be answered. */
 const CLOSE_WAIT_MS = 3_000;
+/**
+ * Pairing writes at once. Each brings back the query's view of its devices (about 140 kB for a
+ * batch of 250 pairs), and a database drops a session that falls behind by a few megabytes: a
+ * start among tens of thousands of waiting devices must not send all its batches at once.
+ */
+const WRITES_IN_FLIGHT = 16;
+/** Below this many devices without messages the waiting set is read in one query (at most 2 MB). */
+const FEW_WAITING = 500;
+/** Waiting devices with records in their node followed by their `partnerid` alone, at most. */
+const MAX_CARRYING = 1_000;
 /** Malformed keys are reported once each, up to this many. */
 const REPORTED_KEYS = 1_000;
 
@@ -80,12 +90,18 @@ interface Connection {
 
 interface Term {
   pool: Pool;
-  query: Query;
+  queries: Query[];
+  /** Devices the query shows with `partnerid` "nothing", as the pool last heard of them. */
+  shown: Map<string, DeviceView>;
+  /** Waiting devices whose node took records, out of the query: their `partnerid` alone is followed. */
+  carrying: Map<string, () => void>;
   safety: SafetyLists;
   profiles: ProfileLists;
   opens: OpenWatch;
   loading: boolean;
   inFlight: Set<Promise<void>>;
+  /** Batches of pairs taken from the pool, in order, waiting for room among the writes in flight. */
+  queued: Pair[][];
   pausedUntil: number;
   /** When each device in the waiting set entered it, for the match latency. */
   waitingSince: Map<string, number>;
@@ -110,6 +126,7 @@ class Runner {
   private flushQueued = false;
   private closed: Promise<void> | undefined;
   private readonly reported = new Set<string>();
+  private carryingFullTold = false;
   /** The widest spread of a waiting screen's writes seen, reported as it grows. */
   private widestSpreadMs = 0;
   /** What the settle time guards against, in the log: an operator sizes the setting by it. */
@@ -305,15 +322,17 @@ class Runner {
       preferences: { interestWaitMs, absentWaitMs, quickLeaverWaitMs },
       lastSeen: (id) => lastSeen.get(id),
     });
-    const query = root.child(MESSENGERS).orderByChild(PARTNER_ID).equalTo(NOTHING);
     const term: Term = {
       pool,
-      query,
+      queries: [],
+      shown: new Map(),
+      carrying: new Map(),
       safety,
       profiles,
       opens: new OpenWatch(root, { waitMs: this.options.openWaitMs, now: this.options.now, log: this.log }),
       loading: true,
       inFlight: new Set(),
+      queued: [],
       pausedUntil: 0,
       waitingSince: new Map(),
     };
@@ -322,6 +341,12 @@ class Runner {
       if (this.term !== term) return; // each of the three listeners hears it
       this.log.error('the query for waiting devices was refused', error);
       this.guard(() => this.lose('cannot see the waiting devices'));
+    };
+    const follow = (query: Query) => {
+      query.on('child_added', (s) => this.guard(() => this.seen(term, 'enter', s)), refused);
+      query.on('child_changed', (s) => this.guard(() => this.seen(term, 'change', s)), refused);
+      query.on('child_removed', (s) => this.guard(() => this.seen(term, 'exit', s)), refused);
+      return query.once('value');
     };
     // What earlier terms kept of each device comes first: the devices the query starts with are
     // judged by it.
@@ -337,18 +362,25 @@ class Runner {
           const pace = readPace(child.child('pace').val());
           if (typeof pace !== 'string') pool.restore(id, pace);
         });
-        query.on('child_added', (s) => this.guard(() => this.seen(term, 'enter', s)), refused);
-        query.on('child_changed', (s) => this.guard(() => this.seen(term, 'change', s)), refused);
-        query.on('child_removed', (s) => this.guard(() => this.seen(term, 'exit', s)), refused);
-        return query.once('value');
       });
     kept.catch((error: Error) => {
       if (this.term !== term) return;
       this.log.error(`cannot read ${MATCHER_DEVICES}; pairing without it would forget every back-off`, error);
       this.guard(() => this.lose(`cannot read ${MATCHER_DEVICES}`));
     });
+    // One part after the other: each answer stays small, and the database is busy with one at a time.
+    const loaded = kept
+      .then(() => waitingQueries(root.child(MESSENGERS)))
+      .then(async (queries) => {
+        for (const query of queries) {
+          if (this.term !== term) return;
+          term.queries.push(query);
+          await follow(query);
+        }
+      });
+    loaded.catch((error: unknown) => refused(error instanceof Error ? error : new Error(String(error))));
     // No offer before every block and ban is known.
-    Promise.all([kept, safety.ready, profiles.ready]).then(
+    Promise.all([loaded, safety.ready, profiles.ready]).then(
       () =>
         this.guard(() => {
           if (this.term !== term) return;
@@ -371,7 +403,9 @@ class Runner {
     clearInterval(term.renew);
     clearTimeout(term.expiry);
     clearTimeout(term.wake);
-    term.query.off();
+    for (const query of term.queries) query.off();
+    for (const stop of term.carrying.values()) stop();
+    term.carrying.clear();
     term.safety.close();
     term.profiles.close();
     term.opens.close();
@@ -390,13 +424,72 @@ class Runner {
       return;
     }
     const now = this.options.now();
-    if (kind === 'enter') term.waitingSince.set(id, now);
-    else if (kind === 'exit') term.waitingSince.delete(id);
+    const before = term.shown.get(id);
     if (kind === 'exit') {
-      if (!term.pool.exit(id)) this.log.debug(`${shortId(id)} left the pool without an offer from us`);
-    } else if (kind === 'enter') term.pool.enter(id, viewOf(snapshot), now, term.loading);
-    else term.pool.change(id, viewOf(snapshot), now);
+      // Records arrived in a waiting node (a partner's last words, or anyone's), or it is gone.
+      if (before) this.carry(term, id, before);
+      return;
+    }
+    const waiting = snapshot.child(PARTNER_ID).val() === NOTHING;
+    const view = viewOf(snapshot);
+    const stopCarrying = term.carrying.get(id);
+    if (stopCarrying) {
+      // Back in the query: its records went, as its waiting screen removes them.
+      stopCarrying();
+      term.carrying.delete(id);
+    }
+    if (waiting) term.shown.set(id, view);
+    else term.shown.delete(id);
+    // Since when it waits, for the match latency: from its entry into the waiting set.
+    if (!waiting) term.waitingSince.delete(id);
+    else if (!before) term.waitingSince.set(id, now);
+    if (!waiting) {
+      if (before && !term.pool.exit(id)) {
+        this.log.debug(`${shortId(id)} left the pool without an offer from us`);
+      }
+    } else if (before) term.pool.change(id, view, now);
+    else if (kind === 'enter' && !term.loading) {
+      // It held records until now, so it chatted and left: its waiting screen's last write,
+      // the removal of its messages, is what brings it in.
+      term.pool.enter(id, { ...view, leaving: true, hasMessages: true }, now);
+      term.pool.change(id, view, now);
+    } else term.pool.enter(id, view, now, term.loading);
     this.queueFlush();
+  }
+
+  /**
+   * A waiting device whose node took records is out of the query: its `partnerid` alone is
+   * followed, until it changes or the device's next wait removes the records.
+   */
+  private carry(term: Term, id: string, view: DeviceView): void {
+    term.shown.delete(id);
+    if (term.carrying.size >= MAX_CARRYING) {
+      // Anyone can write a record into a waiting node: followed one by one, that has a bound.
+      if (!this.carryingFullTold) {
+        this.carryingFullTold = true;
+        this.log.warn(
+          `${MAX_CARRYING} waiting devices hold records; more such devices are offered again at their next wait`,
+        );
+      }
+      term.pool.exit(id);
+      return;
+    }
+    const ref = this.connection.root.child(`${MESSENGERS}/${id}/${PARTNER_ID}`);
+    const stop = () => ref.off('value', seen);
+    const seen = (snapshot: DataSnapshot) =>
+      this.guard(() => {
+        if (this.term !== term || term.carrying.get(id) !== stop) return;
+        const now = this.options.now();
+        if (snapshot.val() === NOTHING) term.pool.change(id, { ...view, hasMessages: true }, now);
+        else {
+          stop();
+          term.carrying.delete(id);
+          if (!term.pool.exit(id)) this.log.debug(`${shortId(id)} left the pool without an offer from us`);
+        }
+        this.queueFlush();
+      });
+    term.carrying.set(id, stop);
+    ref.on('value', seen, (error) => this.log.warn(`cannot follow ${shortId(id)}'s partnerid`, error));
   }
 
   private queueFlush(): void {
@@ -415,6 +508,7 @@ class Runner {
     const now = this.options.now();
     if (now >= this.validUntil) {
       // Pairing stops here until a renewal lands; unanswered writes could land after a take-over.
+      this.giveBack(term);
       if (term.inFlight.size > 0) this.lose('the lease ran out with pairing writes unanswered');
       else this.claim();
       return;
@@ -424,10 +518,14 @@ class Runner {
       term.wake = setTimeout(() => this.guard(() => this.flush()), term.pausedUntil - now);
       return;
     }
-    const pairs = term.pool.takePairs(now);
-    for (let i = 0; i < pairs.length; i += this.options.maxPairsPerWrite) {
-      this.write(term, pairs.slice(i, i + this.options.maxPairsPerWrite));
+    // Pairs that must wait for room fill up the last batch waiting: fewer, fuller writes.
+    const max = this.options.maxPairsPerWrite;
+    for (const pair of term.pool.takePairs(now)) {
+      const last = term.queued.at(-1);
+      if (last && last.length < max) last.push(pair);
+      else term.queued.push([pair]);
     }
+    this.send(term);
     const notices = term.pool.takeNotices();
     this.tell(term, notices);
     this.keep(notices);
@@ -437,15 +535,39 @@ class Runner {
     }
   }
 
+  /** Writes the batches waiting, as far as there is room among the writes in flight. */
+  private send(term: Term): void {
+    if (this.term !== term || this.state !== 'holding') return;
+    while (term.inFlight.size < WRITES_IN_FLIGHT && term.queued.length > 0) {
+      if (this.options.now() >= this.validUntil) {
+        this.flush(); // gives the batches back, and renews
+        return;
+      }
+      this.write(term, term.queued.shift()!);
+    }
+  }
+
+  /**
+   * Batches not yet written go back to the pool: nothing of them was stored. Each batch given
+   * back goes ahead of those waiting, so the last goes first and the oldest ends up in front.
+   */
+  private giveBack(term: Term): void {
+    const now = this.options.now();
+    for (const pairs of term.queued.splice(0).reverse()) term.pool.failed(pairs, now);
+  }
+
   /**
    * One multi-location update: each device gets the other's id, so neither sees its own first,
    * and a device that gave interests learns in the same step what it shares with its partner.
+   * With nothing for `matchinfo` it is written at `messengers`: the SDK then applies it, and its
+   * answer, to the views under that node only.
    */
   private write(term: Term, pairs: Pair[]): void {
-    const update: Record<string, unknown> = {};
+    const partners: Record<string, unknown> = {};
+    const info: Record<string, unknown> = {};
     for (const [a, b] of pairs) {
-      update[`${MESSENGERS}/${a}/${PARTNER_ID}`] = b;
-      update[`${MESSENGERS}/${b}/${PARTNER_ID}`] = a;
+      partners[`${a}/${PARTNER_ID}`] = b;
+      partners[`${b}/${PARTNER_ID}`] = a;
       for (const [self, other] of [
         [a, b],
         [b, a],
@@ -453,16 +575,24 @@ class Runner {
         const own = term.pool.interestsOf(self);
         if (!own) continue; // a device of another build reads nothing of this
         const shared = sharedTags(own, term.pool.interestsOf(other));
-        update[`${MATCH_INFO}/${self}`] = shared.length
+        info[`${MATCH_INFO}/${self}`] = shared.length
           ? { with: other, tags: Object.fromEntries(shared.map((tag) => [tag, true])) }
           : null;
       }
     }
     // Read now: the update's own local events take the devices out of the waiting set at once.
     const waitedSince = pairs.flat().map((id) => term.waitingSince.get(id));
-    const done = this.connection.root.update(update).then(
+    const root = this.connection.root;
+    let stored: Promise<void>;
+    if (Object.keys(info).length === 0) stored = root.child(MESSENGERS).update(partners);
+    else {
+      for (const [path, id] of Object.entries(partners)) info[`${MESSENGERS}/${path}`] = id;
+      stored = root.update(info);
+    }
+    const done: Promise<void> = stored.then(
       () =>
         this.guard(() => {
+          term.inFlight.delete(done);
           if (this.term !== term) return;
           const now = this.options.now();
           term.pool.written(pairs, now);
@@ -476,12 +606,15 @@ class Runner {
             const note = gone.length ? ` (${gone.join(' and ')} not there)` : '';
             this.log.info(`paired ${shortId(a)} and ${shortId(b)}${note}`);
           }
+          this.send(term);
           this.queueFlush();
         }),
       (error: unknown) =>
         this.guard(() => {
+          term.inFlight.delete(done);
           if (this.term !== term) return;
           this.log.error(`could not store ${pairs.length} pairing(s); trying again`, error);
+          this.giveBack(term);
           term.pool.failed(pairs, this.options.now());
           term.pausedUntil = this.options.now() + FAILURE_PAUSE_MS;
           this.queueFlush();
@@ -579,6 +712,25 @@ class Runner {
       this.log.error('unexpected failure', error);
     }
   }
+}
+
+/**
+ * The devices without messages, in parts by the first character of their key. A waiting
+ * device's node is emptied of its messages, so nothing written into `messages` ever reaches this
+ * process; who waits is told by `partnerid`. A part is a key range within the query's one value
+ * (null): an answer of a part is an eighth of the whole, and the database, which sends an answer
+ * whole and drops a session that falls that far behind, never has to send one too large. Fewer
+ * than `FEW_WAITING` such devices are read in one.
+ * Bounds such as "0-" are not integer-like, which would sort before every other key.
+ */
+async function waitingQueries(messengers: Reference): Promise<Query[]> {
+  const byMessages = messengers.orderByChild(MESSAGES);
+  // Each view costs the SDK its share of every write under `messengers`: a small tree has one.
+  const first = await byMessages.equalTo(null).limitToFirst(FEW_WAITING).once('value');
+  if (first.numChildren() < FEW_WAITING) return [byMessages.equalTo(null)];
+  return ['01', '23', '45', '67', '89', 'ab', 'cd', 'ef'].map(([from, to]) =>
+    byMessages.startAt(null, `${from}-`).endAt(null, `${to}\uf8ff`),
+  );
 }
 
 /** What the pool needs of a waiting device's node; its conversation is never converted. */

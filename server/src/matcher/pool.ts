@@ -584,23 +584,50 @@ interface Entry {
 }
 
 /**
+ * Entries in the order they waited, with the taken ones skipped for good at the front: a burst
+ * lands in few rounds, and most devices take the first entry they look at, so without it each
+ * search would walk past every pairing made before it in the round.
+ */
+class Line {
+  readonly entries: Entry[] = [];
+  private head = 0;
+
+  /** The first untaken entry onwards; the taken ones behind it are dropped now and then. */
+  live(): Entry[] {
+    const entries = this.entries;
+    while (this.head < entries.length && entries[this.head]!.taken) this.head++;
+    if (this.head > 1024 && this.head * 2 > entries.length) {
+      entries.splice(0, this.head);
+      this.head = 0;
+    }
+    return entries;
+  }
+
+  start(): number {
+    return this.head;
+  }
+}
+
+/**
  * The devices of one round of pairing that found no partner yet, in the order they waited,
  * indexed by tag and by language so that a picky device looks only at those it would take.
  */
 class Round {
-  private readonly all: Entry[] = [];
-  private readonly byTag = new Map<string, Entry[]>();
-  private readonly byLang = new Map<string, Entry[]>();
+  private readonly all = new Line();
+  private readonly byTag = new Map<string, Line>();
+  private readonly byLang = new Map<string, Line>();
+  private added = 0;
 
   /** The longest-waiting device that `device` and it take each other, taken out of the round. */
   find(device: Device, wish: Wish, allowed: (entry: Entry) => boolean): Device | undefined {
-    const fits = (e: Entry) => !e.taken && takes(wish, e.wish) && takes(e.wish, wish) && allowed(e);
     let best: Entry | undefined;
-    const search = (list: readonly Entry[] | undefined) => {
-      if (!list) return;
-      for (const entry of list) {
+    const search = (line: Line | undefined) => {
+      if (!line) return;
+      const entries = line.live();
+      for (let i = line.start(); i < entries.length; i++) {
+        const entry = entries[i]!;
         if (best && entry.order >= best.order) return;
-        if (fits(entry)) {
+        if (!entry.taken && takes(wish, entry.wish) && takes(entry.wish, wish) && allowed(entry)) {
           best = entry;
           return;
         }
@@ -615,15 +642,15 @@ class Round {
   }
 
   add(device: Device, wish: Wish): void {
-    const entry: Entry = { device, wish, order: this.all.length, taken: false };
-    this.all.push(entry);
+    const entry: Entry = { device, wish, order: this.added++, taken: false };
+    this.all.entries.push(entry);
     for (const tag of wish.tags) push(this.byTag, tag, entry);
     if (wish.lang !== undefined) push(this.byLang, wish.lang, entry);
   }
 }
 
-function push<K>(map: Map<K, Entry[]>, key: K, entry: Entry): void {
-  const list = map.get(key);
-  if (list) list.push(entry);
-  else map.set(key, [entry]);
+function push<K>(map: Map<K, Line>, key: K, entry: Entry): void {
+  let line = map.get(key);
+  if (!line) map.set(key, (line = new Line()));
+  line.entries.push(entry);
 }

@@ -16,6 +16,7 @@ import { REPORTS_PATH } from '../moderation/moderation.ts';
 import { pushOptionsFromEnv, startPushService } from '../push/index.ts';
 import { appFeaturesFromEnv } from '../web/appFeatures.ts';
 import { renderDevices, renderReportsLink } from '../web/devicesView.ts';
+import { renderUsage } from '../web/usageView.ts';
 import { startWebServer, type WebServer } from '../web/server.ts';
 import { webSettingsFromEnv } from './webSettings.ts';
 
@@ -77,12 +78,17 @@ async function main() {
     // Signed-in mode looks the sender's partner up in this stack's database.
     databaseUrl,
     liveViewExtra: async () => {
-      const [reports, messengers, bans] = await Promise.all([
+      const [reports, messengers, bans, usage] = await Promise.all([
         operator === undefined ? undefined : readTree(`${REPORTS_PATH}.json?shallow=true`),
         readTree(`${MESSENGERS}.json`),
         readTree(`${BANS}.json`),
+        readTree('.settings/usage.json'),
       ]);
-      return (operator === undefined ? '' : renderReportsLink(reports)) + renderDevices(messengers, bans);
+      return (
+        renderUsage(usage) +
+        (operator === undefined ? '' : renderReportsLink(reports)) +
+        renderDevices(messengers, bans)
+      );
     },
     pages,
     log: createLogger('push'),

@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { appendFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 
 import { get, onChildAdded, ref, set } from 'firebase/database';
 
@@ -12,39 +10,7 @@ import { DatabaseServer } from '../../src/database/server.ts';
 import { normalize } from '../../src/database/node.ts';
 import { serializeInSlices, Store } from '../../src/database/store.ts';
 import { eventually, startServer, tempDir, webClient } from '../support/harness.ts';
-
-const main = fileURLToPath(new URL('../../src/database/main.ts', import.meta.url));
-
-/** The real server program in its own process, so that it can be killed outright. */
-async function spawnServer(dataDir: string, port = 0): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: {
-      ...process.env,
-      TANDEMLY_DATA_DIR: dataDir,
-      TANDEMLY_DB_PORT: String(port),
-      TANDEMLY_DB_RULES: 'none',
-      TANDEMLY_LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const listening = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
-  });
-  return { child, port: listening };
-}
-
-function killed(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGKILL');
-  });
-}
+import { killed, spawnServer } from '../support/spawned.ts';
 
 describe('durability', () => {
   test('kill -9 in the middle of a stream of writes loses none that were acknowledged', async () => {

@@ -32,6 +32,12 @@ describe('sessions held by a gateway process', () => {
       await eventually(() => assert.equal(Object.values((heard.at(-1) ?? {}) as object).length, 2));
       assert.deepEqual(Object.values(heard.at(-1) as object), ['one', long]);
       assert.equal((await get(ref(far.db, 'gw/list'))).size, 2);
+      // Text that is not ASCII, heard through the gateway as it was written.
+      const word = 'grüße — 中文 😀';
+      const farHeard: unknown[] = [];
+      onValue(ref(far.db, 'gw/word'), (s) => farHeard.push(s.val()));
+      await set(ref(near.db, 'gw/word'), word);
+      await eventually(() => assert.equal(farHeard.at(-1), word));
       assert.equal(server.server.gateways[0]!.connections, 1);
     } finally {
       await near.close();

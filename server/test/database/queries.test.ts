@@ -122,6 +122,26 @@ describe('queries', () => {
     ],
     ['orderByChild limitToLast', [orderByChild('age'), limitToLast(2)], ['ann', 'cy']],
     ['orderByKey range', [orderByKey(), startAt('b'), endAt('d')], ['bob', 'cy']],
+    [
+      'orderByChild, a key range within one value',
+      [orderByChild('age'), startAt(25, 'b'), endAt(25, 'c')],
+      ['bob'],
+    ],
+    [
+      'orderByChild, a key range past the text keys of one value',
+      [orderByChild('age'), startAt(25, 'c-'), endAt(25, 'e\uf8ff')],
+      ['dee'],
+    ],
+    [
+      'orderByChild, key bounds from an integer name',
+      [orderByChild('age'), startAt(25, '0'), endAt(25, 'z')],
+      ['bob', 'dee'],
+    ],
+    [
+      'orderByChild, a key range of missing values',
+      [orderByChild('age'), startAt(null, 'a'), endAt(null, 'z')],
+      ['eve'],
+    ],
     ['orderByValue limitToLast: objects rank above strings', [orderByValue(), limitToLast(1)], ['dee']],
     ['limitToFirst in priority order (key order here)', [limitToFirst(2)], ['ann', 'bob']],
   ];

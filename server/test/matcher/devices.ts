@@ -145,7 +145,11 @@ export class Device {
     assert.ok(partner, `${this.id.slice(0, 8)} has no partner to write to`);
     const date = new Date().toISOString().replace('T', ' ').slice(0, 23);
     await set(push(ref(this.db, `messengers/${this.id}/messages`)), { date, text, by: 'me' });
-    await set(push(ref(this.db, `messengers/${partner}/messages`)), { date, text, by: 'him' });
+    // Started and not waited on, as a device does: the rules refuse the copy once the partner
+    // has left (its node no longer names a partner), and the sender never learns of it.
+    await set(push(ref(this.db, `messengers/${partner}/messages`)), { date, text, by: 'him' }).catch(
+      () => undefined,
+    );
   }
 
   /** The texts of this device's own copy of its conversation. */

@@ -613,6 +613,44 @@ function run(steps: Step[], overrides: Overrides = {}): void {
   }
 }
 
+/**
+ * A burst of arrivals that one round pairs: `tagOf` gives each its one interest, or none. Long
+ * enough that a round's search walks past thousands of pairings made before it.
+ */
+function burst(count: number, tagOf: (i: number) => string | undefined, pairs: Pair[]): Step[] {
+  const ids = Array.from({ length: count }, (_, i) => `d${i}`);
+  const steps: Step[] = [];
+  ids.forEach((id, i) => {
+    const tag = tagOf(i);
+    if (tag) steps.push({ at: 0, interests: id, tags: [tag] });
+  });
+  return [...steps, ...ids.map((id) => ({ at: 0, enter: id })), { at: 0, pairs }];
+}
+
+const BURST = 3001;
+const bursts: [string, Step[]][] = [
+  [
+    'a burst without interests pairs in arrival order; the odd one out waits',
+    burst(
+      BURST,
+      () => undefined,
+      Array.from({ length: (BURST - 1) / 2 }, (_, k): Pair => [`d${2 * k}`, `d${2 * k + 1}`]),
+    ),
+  ],
+  [
+    'a burst of two interests, alternating, pairs each with the next that shares it',
+    burst(
+      BURST - 1,
+      (i) => (i % 2 ? 'b' : 'a'),
+      Array.from({ length: (BURST - 1) / 2 }, (_, k): Pair => {
+        const base = 4 * Math.floor(k / 2) + (k % 2);
+        return [`d${base}`, `d${base + 2}`];
+      }),
+    ),
+  ],
+];
+
 describe('the pairing rules', () => {
-  for (const [name, steps, overrides] of scenarios) test(name, () => run(steps, overrides));
+  for (const [name, steps, overrides] of [...scenarios, ...bursts] as [string, Step[], Overrides?][])
+    test(name, () => run(steps, overrides));
 });
