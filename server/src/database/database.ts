@@ -3,7 +3,7 @@ import { allowEverything, type AccessPolicy, type Identity } from './access.ts';
 import { FullnessWatch, NO_RESERVE, type Usage } from './capacity.ts';
 import { hashNode } from './hash.ts';
 import { comparableText } from './jsonFrames.ts';
-import { DatabaseFullError } from './refusals.ts';
+import { DatabaseFullError, DeniedError } from './refusals.ts';
 import { ListenGrants, ListenerIndex, type Listener, type Subscriber } from './listeners.ts';
 import { writes } from './metrics.ts';
 import { PRIORITY, childKeys, childOf, normalize, type TreeNode } from './node.ts';
@@ -15,13 +15,8 @@ import { resolveServerValues } from './serverValues.ts';
 import { Store, type Change, type StoreOptions } from './store.ts';
 import type { Tree } from './tree.ts';
 
-export class DeniedError extends Error {
-  constructor(readonly path: Path) {
-    super(
-      `permission_denied at ${pathString(path)}: Client doesn't have permission to access the desired data.`,
-    );
-  }
-}
+// Where the refusals are counted, as in the rest of the server.
+export { DeniedError };
 
 export class StaleError extends Error {
   constructor() {

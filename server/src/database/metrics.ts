@@ -6,9 +6,8 @@
 import { Counter, Gauge } from 'prom-client';
 
 import { refusals, registry } from '../common/operator.ts';
-import { DeniedError } from './database.ts';
 import { InvalidDataError } from './path.ts';
-import { NamespaceLimitError, WriteRefusedError } from './refusals.ts';
+import { DeniedError, NamespaceLimitError, WriteRefusedError } from './refusals.ts';
 
 // Counted wherever the database's code runs; shown only by a process that serves a database (or
 // a gateway), so that the services' metrics carry no database counters standing at 0.

@@ -1,3 +1,5 @@
+import { pathString, type Path } from './path.ts';
+
 /** A write the storage refuses: answered with `status`, the session goes on. */
 export class WriteRefusedError extends Error {
   constructor(
@@ -67,6 +69,15 @@ export class NamespaceLimitError extends Error {
     super(
       `namespace "${namespace}" is refused: this server holds ${limit} namespaces, its limit ` +
         '(TANDEMLY_DB_MAX_NAMESPACES)',
+    );
+  }
+}
+
+/** A read or write the rules do not allow, as Firebase words it. */
+export class DeniedError extends Error {
+  constructor(readonly path: Path) {
+    super(
+      `permission_denied at ${pathString(path)}: Client doesn't have permission to access the desired data.`,
     );
   }
 }

@@ -26,19 +26,13 @@ import {
 } from '../common/tree.ts';
 import { readPace } from './fairness.ts';
 import { claim, claimAt, LEASE_PATH, readLease, release } from './lease.ts';
-import { matchLatency, pairings } from './metrics.ts';
+import { matchLatency, pairings, type MatcherStatus } from './metrics.ts';
 import { OpenWatch } from './openWatch.ts';
 import { resolveOptions, type MatcherOptions, type ResolvedOptions } from './options.ts';
 import { Pool, type DeviceView, type Notices, type Pair, type PoolObserver } from './pool.ts';
 import { sharedTags } from './preferences.ts';
 import { followProfiles, type ProfileLists } from './profiles.ts';
 import { followSafetyLists, type SafetyLists } from './safety.ts';
-
-export interface MatcherStatus {
-  holding: boolean;
-  waiting: number;
-  stale: number;
-}
 
 export interface Matcher {
   /** This copy's name in the lease. */

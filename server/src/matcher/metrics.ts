@@ -2,7 +2,6 @@
 import { Counter, Gauge, Histogram } from 'prom-client';
 
 import { registry } from '../common/operator.ts';
-import type { MatcherStatus } from './matcher.ts';
 
 export const pairings = new Counter({
   name: 'tandemly_matcher_pairings_total',
@@ -18,6 +17,13 @@ export const matchLatency = new Histogram({
 });
 
 /** The gauges read from a running matcher at each scrape (a process runs one). */
+/** What the matcher's gauges read: whether it holds the lease, and its waiting devices. */
+export interface MatcherStatus {
+  holding: boolean;
+  waiting: number;
+  stale: number;
+}
+
 export function registerMatcherGauges(status: () => MatcherStatus): void {
   for (const name of ['tandemly_matcher_waiting_devices', 'tandemly_matcher_holding_lease'])
     registry.removeSingleMetric(name);
