@@ -151,7 +151,9 @@ test('the compiled start (npm run build, then plain node) serves the app, and ev
   ])
     assert.ok((metricValue(database, series) ?? -1) > -1, `${series} in\n${database}`);
   assert.ok(metricValue(database, 'tandemly_db_writes_total')! >= 4);
-  assert.equal(metricValue(database, 'tandemly_db_namespace_max_bytes'), 1024 ** 3);
+  // The default cap follows the heap, up to 1 GiB.
+  const cap = metricValue(database, 'tandemly_db_namespace_max_bytes')!;
+  assert.ok(cap > 0 && cap <= 1024 ** 3, `the namespace cap is ${cap}`);
   assert.ok(metricValue(database, 'tandemly_refusals_total{reason="permission_denied"}')! >= 1, database);
   assert.ok(metricValue(await metrics(parts.gateway), 'tandemly_db_connections{via="gateway"}')! >= 0);
   const push = await metrics(parts.push);
