@@ -176,6 +176,7 @@ function layout(title: string, body: string, nav = ''): string {
 <style>
 body { font-family: system-ui, sans-serif; margin: 1rem; max-width: 60rem; }
 section { border: 1px solid #ddd; border-radius: 4px; padding: 0.5rem 1rem; margin-bottom: 1rem; }
+/* A table wider than the page scrolls sideways; its tabindex lets the keyboard scroll it. */
 table { border-collapse: collapse; display: block; overflow-x: auto; }
 th, td { border-bottom: 1px solid #eee; padding: 0.2rem 0.5rem; text-align: left; vertical-align: top; }
 td.text, p.text { white-space: pre-wrap; overflow-wrap: anywhere; }
@@ -240,7 +241,7 @@ function renderReport(report: Report): string {
 <p>Report <code>${key}</code>: reporter <code>${escapeHtml(report.reporter)}</code>, reported <code>${escapeHtml(report.reported)}</code>${report.reportedBanned ? ' <strong>(banned)</strong>' : ''}</p>
 ${report.note === '' ? '' : `<p class="text">Note: ${escapeHtml(report.note)}</p>`}
 ${problems === '' ? '' : `<ul class="problem">${problems}</ul>`}
-${rows.length === 0 ? '<p>No messages on the reporter’s screen.</p>' : `<table><thead><tr><th>Date (the reporter’s clock, zone unknown)</th><th>By</th><th>Text</th></tr></thead><tbody>${rows.join('')}</tbody></table>`}
+${rows.length === 0 ? '<p>No messages on the reporter’s screen.</p>' : `<table tabindex="0"><thead><tr><th>Date (the reporter’s clock, zone unknown)</th><th>By</th><th>Text</th></tr></thead><tbody>${rows.join('')}</tbody></table>`}
 <p><form method="post" action="/reports/${encodeURIComponent(report.key)}/dismiss"><button type="submit">Dismiss</button></form>
 ${report.reportedBanned ? '' : `<form method="post" action="/reports/${encodeURIComponent(report.key)}/ban"><button type="submit">Ban</button></form>`}</p>
 </section>`;
@@ -252,7 +253,7 @@ function renderHistory(history: readonly BanEvent[]): string {
     (event) =>
       `<tr><td>${event.action === 'ban' ? 'Banned' : 'Unbanned'}</td><td>${escapeHtml(utcTime(event.at))}</td><td>${escapeHtml(event.by)}</td></tr>`,
   );
-  return `<table><thead><tr><th>Action</th><th>When</th><th>By</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
+  return `<table tabindex="0"><thead><tr><th>Action</th><th>When</th><th>By</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
 }
 
 function renderBan(ban: ListedBan): string {

@@ -29,7 +29,7 @@ export function renderLiveView(entries: readonly InboxEntry[], extra = '', nowMs
   const table =
     rows.length === 0
       ? '<p>No notifications yet.</p>'
-      : '<table><thead><tr><th>Received</th><th>To</th><th>Title</th><th>Body</th><th>Sound</th>' +
+      : '<table tabindex="0"><thead><tr><th>Received</th><th>To</th><th>Title</th><th>Body</th><th>Sound</th>' +
         `<th>Priority</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;
   return `<!doctype html>
 <html lang="en">
@@ -39,6 +39,7 @@ export function renderLiveView(entries: readonly InboxEntry[], extra = '', nowMs
 <title>Tandemly local stack</title>
 <style>
 body { font-family: system-ui, sans-serif; margin: 1rem; }
+/* A table wider than the page scrolls sideways; its tabindex lets the keyboard scroll it. */
 table { border-collapse: collapse; display: block; overflow-x: auto; }
 th, td { border-bottom: 1px solid #ddd; padding: 0.3rem 0.6rem; text-align: left; vertical-align: top; }
 td.text { white-space: pre-wrap; }

@@ -57,7 +57,7 @@ export function renderDevices(messengers: unknown, bans?: unknown): string {
 ${
   rows.length === 0
     ? '<p>No device has started yet.</p>'
-    : `<table><thead><tr><th>Device</th><th>State</th><th>Partner</th><th>Messages held</th></tr></thead><tbody>${rows.join('')}</tbody></table>`
+    : `<table tabindex="0"><thead><tr><th>Device</th><th>State</th><th>Partner</th><th>Messages held</th></tr></thead><tbody>${rows.join('')}</tbody></table>`
 }
 <h2>Pairs</h2>
 ${pairs.length === 0 ? '<p>None.</p>' : `<ul>${pairs.join('')}</ul>`}
