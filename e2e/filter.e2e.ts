@@ -1,12 +1,13 @@
 import type { Page } from '@playwright/test';
 
 import {
-  appUrl,
   expect,
   readTree,
   retireWaitingDevices,
   screenshotPath as shot,
+  startWaiting,
   test,
+  visible,
   type PageSettings,
 } from './support/fixtures';
 
@@ -15,14 +16,8 @@ test.setTimeout(180_000);
 const MESSAGE = 'you are a bitch, see cheap-pills.com or example dot net';
 const MASKED = 'you are a •••••, see ••••••••••••••• or ••••••• ••• •••';
 
-const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
-
 async function pair(a: Page, b: Page) {
-  for (const page of [a, b]) {
-    await page.goto(appUrl());
-    await page.getByText('Start', { exact: true }).click({ timeout: 15_000 });
-    await expect(visible(page, 'Finding A match')).toHaveCount(1, { timeout: 15_000 });
-  }
+  for (const page of [a, b]) await startWaiting(page);
   for (const page of [a, b]) await expect(visible(page, 'Random Person')).toHaveCount(1, { timeout: 20_000 });
 }
 

@@ -1,11 +1,12 @@
 import type { Page } from '@playwright/test';
 
 import {
-  appUrl,
   expect,
   retireWaitingDevices,
   screenshotPath as shot,
+  startWaiting,
   test,
+  visible,
   type PageSettings,
 } from './support/fixtures';
 
@@ -17,14 +18,6 @@ const CONNECTING = 'Connecting\u2026';
 const PARTNER_LEFT_DIALOG = 'Your Partner is texting with someone else..! Will find you a new partner..!';
 /** The header band's height: the list starts right below it. */
 const HEADER = 100;
-
-const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
-
-async function startWaiting(page: Page) {
-  await page.goto(appUrl());
-  await page.getByText('Start', { exact: true }).click({ timeout: 15_000 });
-  await expect(visible(page, 'Finding A match')).toHaveCount(1, { timeout: 15_000 });
-}
 
 /** Where the conversation's list runs, and where the input bar begins. */
 async function layout(page: Page) {

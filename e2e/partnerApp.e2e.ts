@@ -1,12 +1,13 @@
 import type { Page } from '@playwright/test';
 
 import {
-  appUrl,
   expect,
   readTree,
   retireWaitingDevices,
   screenshotPath as shot,
+  startWaiting,
   test,
+  visible,
   writeTree,
   type PageSettings,
 } from './support/fixtures';
@@ -18,15 +19,8 @@ const REOPENED = "Your partner's app is open again.";
 /** The chat's grace before it says so, and room for the page to redraw. */
 const GRACE_MS = 10_000;
 
-const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
 const idOf = async (page: Page) =>
   JSON.parse((await page.evaluate(() => localStorage.getItem('databaseid')))!) as string;
-
-async function startWaiting(page: Page) {
-  await page.goto(appUrl());
-  await page.getByText('Start', { exact: true }).click({ timeout: 15_000 });
-  await expect(visible(page, 'Finding A match')).toHaveCount(1, { timeout: 15_000 });
-}
 
 const builds: [string, PageSettings | undefined][] = [
   ['the default build says nothing of the partner’s app', undefined],

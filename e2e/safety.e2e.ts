@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { appUrl, expect, readTree, screenshotPath as shot, test } from './support/fixtures';
+import { expect, readTree, screenshotPath as shot, startWaiting, test, visible } from './support/fixtures';
 
 test.setTimeout(240_000);
 
@@ -11,14 +11,6 @@ const BANNED = 'This device can no longer be matched on this service.';
 const QUIET_MS = 4_000;
 /** The chat screen's subscribe delay, with room to spare. */
 const SUBSCRIBED_MS = 1_500;
-
-const visible = (page: Page, text: string) => page.getByText(text, { exact: true }).filter({ visible: true });
-
-async function startWaiting(page: Page) {
-  await page.goto(appUrl());
-  await page.getByText('Start', { exact: true }).click({ timeout: 15_000 });
-  await expect(visible(page, WAITING)).toHaveCount(1, { timeout: 15_000 });
-}
 
 /**
  * The chat screen hears its partner's leave marker only from 1 s after it opens (it subscribes

@@ -83,6 +83,17 @@ export const test = base.extend<{
 export { expect };
 
 export const appUrl = () => stackOf(mode).app;
+
+/** A text shown on the page, among the screens the stack keeps below the one on top. */
+export const visible = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true });
+
+/** A new device's first run up to its waiting screen: the onboarding's Start, then "Finding A match". */
+export async function startWaiting(page: Page): Promise<void> {
+  await page.goto(appUrl());
+  await page.getByText('Start', { exact: true }).click({ timeout: 15_000 });
+  await expect(visible(page, 'Finding A match')).toHaveCount(1, { timeout: 15_000 });
+}
 export const pushUrl = () => stackOf(mode).push;
 
 /**
