@@ -62,7 +62,8 @@ test('the part with a retention of a few seconds removes a gone device and keeps
     assert.equal(stored(`messengers/${gone}`), null);
     assertPairKept(stored, a, b);
     assert.match(out, /gone devices: 0\.00005 day\(s\)/);
-    assert.match(out, /swept: \d+ device\(s\) known, \d+ looked at, 1 removed/);
+    // The sweep's line follows the removal's acknowledgement.
+    await eventually(() => assert.match(out, /swept: \d+ device\(s\) known, \d+ looked at, 1 removed/));
   } finally {
     clearInterval(chatting);
     part.kill('SIGTERM');
