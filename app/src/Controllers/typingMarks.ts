@@ -22,14 +22,18 @@ export class OwnTypingMark {
       this.clear();
       return;
     }
+    if (this.trail === undefined) this.writeWhenDue();
+  }
+
+  /** Writes now if the interval has passed, else once it has (a timer may fire a little early). */
+  private writeWhenDue(): void {
     const wait = this.writtenAt + TYPING_WRITE_INTERVAL_MS - Date.now();
     if (wait <= 0) this.write();
-    else {
-      this.trail ??= setTimeout(() => {
+    else
+      this.trail = setTimeout(() => {
         this.trail = undefined;
-        this.write();
+        this.writeWhenDue();
       }, wait);
-    }
   }
 
   /** Takes the mark back if this screen wrote it. */
