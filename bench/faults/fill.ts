@@ -8,10 +8,11 @@
  *   npx tsx bench/faults/fill.ts [-- --limit-mb 1024 --seconds 5 --budget-seconds 15]
  */
 import { deleteApp, initializeApp } from 'firebase/app';
-import { connectDatabaseEmulator, getDatabase, ref, set, update } from 'firebase/database';
+import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import WebSocket from 'ws';
 import { fileURLToPath } from 'node:url';
 
+import { appWrites } from '../../server/test/support/appWrites.ts';
 import { option } from '../support/args.ts';
 import { rssMb, runWorker } from '../support/processes.ts';
 import { spawnDatabase } from '../support/server.ts';
@@ -43,34 +44,15 @@ const quietPhase = async (port: number) => {
 };
 
 /** The app's own writes for a new device; returns the ones refused, with why. */
-async function appWrites(port: number, id: string): Promise<string[]> {
+async function refusedAppWrites(port: number, id: string): Promise<string[]> {
   const app = initializeApp(
     { projectId: 'demo-bench', databaseURL: `http://127.0.0.1:${port}?ns=bench` },
     id,
   );
   const db = getDatabase(app);
   connectDatabaseEmulator(db, '127.0.0.1', port);
-  const writes: [string, () => Promise<unknown>][] = [
-    ['users/<id>', () => set(ref(db, `users/${id}`), true)],
-    ['partnerid', () => set(ref(db, `messengers/${id}/partnerid`), 'nothing')],
-    ['pushid', () => set(ref(db, `messengers/${id}/pushid`), `ExponentPushToken[${id}]`)],
-    [
-      'pairing',
-      () => update(ref(db, 'messengers'), { [`${id}/partnerid`]: `${id}p`, [`${id}p/partnerid`]: id }),
-    ],
-    ['typing', () => set(ref(db, `messengers/${id}/typing`), true)],
-    [
-      'message',
-      () =>
-        update(ref(db, `messengers/${id}`), {
-          'messages/m1': { date: '2027-01-04 12:00:00.000', text: 'hello there', by: 'me' },
-          typing: null,
-        }),
-    ],
-    ['leave marker', () => set(ref(db, `messengers/${id}/partnerid`), 'left')],
-  ];
   const refused: string[] = [];
-  for (const [name, write] of writes)
+  for (const [name, write] of appWrites(db, id))
     await write().catch((error: Error) => refused.push(`${name}: ${error.message}`));
   await deleteApp(app);
   return refused;
@@ -84,7 +66,7 @@ const sampler = setInterval(() => (peak = Math.max(peak, rssMb(first.pid))), 250
 const fill = (await runWorker(filler, [first.port, 600, 4, 10, 20]).done) as Filled;
 clearInterval(sampler);
 const attacked = probe.stop();
-const before = await appWrites(first.port, 'before');
+const before = await refusedAppWrites(first.port, 'before');
 await first.halt();
 const startedAt = performance.now();
 const second = await spawnDatabase(env, first.dataDir);
@@ -92,7 +74,7 @@ const second = await spawnDatabase(env, first.dataDir);
 await (await fetch(`http://127.0.0.1:${second.port}/.json?shallow=true&ns=bench`)).arrayBuffer();
 const startSeconds = (performance.now() - startedAt) / 1000;
 const startRss = rssMb(second.pid);
-const afterRestart = await appWrites(second.port, 'after');
+const afterRestart = await refusedAppWrites(second.port, 'after');
 await second.stop();
 
 // One address's budget, as a stranger gets it: each loopback address given the defaults of any other.

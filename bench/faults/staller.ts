@@ -6,6 +6,8 @@
  */
 import WebSocket from 'ws';
 
+import { cutFrame } from '../../server/test/support/cutFrame.ts';
+
 const [port, count, addresses, mib, holdSeconds] = process.argv.slice(2).map(Number) as [
   number,
   number,
@@ -17,14 +19,6 @@ const started = performance.now();
 const closed: { reason: string; afterSeconds: number }[] = [];
 const sockets: WebSocket[] = [];
 
-/** A masked text frame's head announcing `length` bytes, and all of them but the last. */
-function cutFrame(length: number): Buffer {
-  const head = Buffer.alloc(14);
-  head[0] = 0x81;
-  head[1] = 0x80 | 127;
-  head.writeBigUInt64BE(BigInt(length), 2);
-  return Buffer.concat([head, Buffer.alloc(length - 1, 0x61)]);
-}
 const frame = cutFrame(mib * 1024 * 1024);
 
 await Promise.all(

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { ref, set } from 'firebase/database';
 import WebSocket from 'ws';
 
+import { cutFrame } from '../support/cutFrame.ts';
 import { eventually, startServer, webClient, type TestServer } from '../support/harness.ts';
 
 /** Each raw client names the address it stands in for; the SDK's clients are 192.0.2.1. */
@@ -36,15 +37,6 @@ async function rawClient(port: number, address: string) {
     first,
     state: () => (closedWith ? `${closedWith.code} ${closedWith.reason}` : 'open'),
   };
-}
-
-/** The head of a masked text frame of `length` bytes, and that many bytes but the last. */
-function cutFrame(length: number): Buffer {
-  const head = Buffer.alloc(14);
-  head[0] = 0x81;
-  head[1] = 0x80 | 127;
-  head.writeBigUInt64BE(BigInt(length), 2);
-  return Buffer.concat([head, Buffer.alloc(length - 1, 0x61)]);
 }
 
 const rawSocket = (ws: WebSocket) => (ws as unknown as { _socket: { write(b: Buffer): void } })._socket;

@@ -1,25 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 
-import { ref, remove, set, update, type Database } from 'firebase/database';
+import { ref, remove, set, type Database } from 'firebase/database';
 
-import type { Logger } from '../../src/common/log.ts';
 import { capForHeap } from '../../src/database/capacity.ts';
+import { recordingLogger } from '../push/helpers.ts';
+import { appWrites } from '../support/appWrites.ts';
 import { startServer, tempDir, webClient } from '../support/harness.ts';
 import { killed, spawnServer } from '../support/spawned.ts';
-
-/** A logger that keeps its lines, to see what the operator is told. */
-function recordingLog(lines: string[] = []): Logger & { lines: string[] } {
-  const add = (level: string) => (message: string) => void lines.push(`${level} ${message}`);
-  return {
-    lines,
-    debug: add('debug'),
-    info: add('info'),
-    warn: add('warn'),
-    error: add('error'),
-    child: () => recordingLog(lines),
-  };
-}
 
 /** The error a write ends with, or undefined when it is acknowledged. */
 const outcome = (write: Promise<unknown>) =>
@@ -27,29 +15,6 @@ const outcome = (write: Promise<unknown>) =>
     () => undefined,
     (error: Error) => error,
   );
-
-/** The writes of the app's own flows, for a device `id`, each a few hundred bytes at most. */
-function appWrites(db: Database, id: string): [string, () => Promise<unknown>][] {
-  return [
-    ['users/<id>', () => set(ref(db, `users/${id}`), true)],
-    ['partnerid', () => set(ref(db, `messengers/${id}/partnerid`), 'nothing')],
-    ['pushid', () => set(ref(db, `messengers/${id}/pushid`), `push-token-of-${id}`)],
-    [
-      'pairing',
-      () => update(ref(db, 'messengers'), { [`${id}/partnerid`]: `${id}-p`, [`${id}-p/partnerid`]: id }),
-    ],
-    ['typing', () => set(ref(db, `messengers/${id}/typing`), true)],
-    [
-      'message',
-      () =>
-        update(ref(db, `messengers/${id}`), {
-          'messages/m1': { date: '2027-01-04 12:00:00.000', text: 'hello there', by: 'me' },
-          typing: null,
-        }),
-    ],
-    ['leave marker', () => set(ref(db, `messengers/${id}/partnerid`), 'left')],
-  ];
-}
 
 describe('a full database still serves the app', () => {
   const dir = tempDir();
@@ -61,7 +26,7 @@ describe('a full database still serves the app', () => {
   };
 
   test('large writes are refused first, the app writes on, before and after a restart; the operator is told', async () => {
-    const log = recordingLog();
+    const log = recordingLogger();
     let server = await startServer({ ...limits, log });
     let client = webClient(server.port);
     const big = 'x'.repeat(10_000);
