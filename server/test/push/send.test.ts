@@ -101,7 +101,12 @@ test('a missing or wrong key gets 401, and the key never reaches the log', async
       authorization: `Bearer ${push.key}`,
       says: /"key=" followed by the server key/,
     },
-    { name: 'another key', authorization: `key=${push.key.slice(0, -1)}x`, says: /not valid/ },
+    // One character off (a key that already ends in "x" gets a "y").
+    {
+      name: 'another key',
+      authorization: `key=${push.key.slice(0, -1)}${push.key.endsWith('x') ? 'y' : 'x'}`,
+      says: /not valid/,
+    },
     { name: 'the key with more after it', authorization: `key=${push.key}x`, says: /not valid/ },
     { name: 'an empty key', authorization: 'key=', says: /not valid/ },
   ];
