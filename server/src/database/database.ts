@@ -4,12 +4,12 @@ import { FullnessWatch, NO_RESERVE, type Usage } from './capacity.ts';
 import { hashNode } from './hash.ts';
 import { comparableText } from './jsonFrames.ts';
 import { DatabaseFullError, DeniedError } from './refusals.ts';
-import { ListenGrants, ListenerIndex, type Listener, type Subscriber } from './listeners.ts';
+import { ListenGrants, ListenerIndex, outsideNames, type Listener, type Subscriber } from './listeners.ts';
 import { writes } from './metrics.ts';
 import { PRIORITY, childKeys, childOf, normalize, type TreeNode } from './node.ts';
 import type { Outbox } from './outbox.ts';
 import { InvalidDataError, commonPrefix, contains, pathString, type Path } from './path.ts';
-import { evaluate, inRange, type Query } from './query.ts';
+import { evaluate, inRange, keyWindow, type Query } from './query.ts';
 import { recordingReads } from './rules/snapshot.ts';
 import { resolveServerValues } from './serverValues.ts';
 import { Store, type Change, type StoreOptions } from './store.ts';
@@ -49,6 +49,8 @@ export class Database {
   private readonly grants = new ListenGrants();
   /** What the sessions hear of one write, gathered before anything is pushed. */
   private readonly heard = new Heard();
+  /** Every session at or above a write hears the same path and node: looked up once. */
+  private readonly lastPushed = new LastPushed();
   /** One clock reading per synchronous turn (see clock()). */
   private turnNow: number | undefined;
   private readonly outbox: Outbox;
@@ -116,6 +118,7 @@ export class Database {
     if (reads === undefined) throw new DeniedError(listener.path);
     const node = this.tree.get(listener.path);
     const { query } = listener;
+    if (query) listener.names = keyWindow(query);
     const data = query ? evaluate(query, node) : node;
     if (query?.limit !== undefined) listener.sentWhole = comparableText(data);
     else if (query) {
@@ -146,7 +149,7 @@ export class Database {
   preparePut(path: Path, data: unknown): Change[] {
     const resolved = resolveServerValues(data, this.tree.get(path), this.clock());
     const depth = path[path.length - 1] === PRIORITY ? path.length - 1 : path.length;
-    return [[path, normalize(resolved, pathString(path), depth)]];
+    return [[path, normalize(resolved, path, depth)]];
   }
 
   /** Each key of a multi-location update is a path (possibly several levels) below `path`. */
@@ -159,7 +162,7 @@ export class Database {
       const target = [...path, ...parseKey(key)];
       const raw = (data as Record<string, unknown>)[key];
       const resolved = resolveServerValues(raw, this.tree.get(target), now);
-      return [target, normalize(resolved, pathString(target), target.length)] as Change;
+      return [target, normalize(resolved, target, target.length)] as Change;
     });
   }
 
@@ -263,6 +266,7 @@ export class Database {
   private fanOut(paths: Path[]) {
     const heard = this.heard;
     heard.clear();
+    this.lastPushed.forget();
     for (const path of paths) {
       heard.written = path;
       this.listeners.visit(path, heard.atOrAbove, heard.below);
@@ -279,7 +283,8 @@ export class Database {
     // A lone path (nearly every write) needs no de-duplication.
     const paths = heard.length === 1 ? heard : outermost(heard);
     if (paths.length === 1) {
-      subscriber.push('d', { p: pathString(paths[0]!), d: this.tree.get(paths[0]!) });
+      const last = this.lastPushed.of(paths[0]!, this.tree);
+      subscriber.push('d', { p: last.text, d: last.node });
       return;
     }
     const base = commonPrefix(paths);
@@ -358,6 +363,27 @@ function withTag(body: Record<string, unknown>, tag: number | undefined): Record
   return body;
 }
 
+/** The text and the node of the path pushed last, while one write's fan-out runs. */
+class LastPushed {
+  private path: Path | undefined;
+  text = '';
+  node: TreeNode | null = null;
+
+  forget(): void {
+    this.path = undefined;
+    this.node = null;
+  }
+
+  of(path: Path, tree: Tree): this {
+    if (path !== this.path) {
+      this.path = path;
+      this.text = pathString(path);
+      this.node = tree.get(path);
+    }
+    return this;
+  }
+}
+
 /** What one session hears of a write: the paths its default listens get, and its tagged listens. */
 interface SessionHears {
   paths: Path[] | undefined;
@@ -388,6 +414,8 @@ class Heard {
   }
 
   private hear(l: Listener, at: Path) {
+    // The matcher's eight key ranges over all devices: seven of them have nothing to do.
+    if (l.query && outsideNames(l, this.written)) return;
     let e = this.sessions.get(l.subscriber);
     if (!e) this.sessions.set(l.subscriber, (e = { paths: undefined, tagged: undefined }));
     if (l.query) {

@@ -1,5 +1,5 @@
 import { MAX_DEPTH, MAX_STRING_BYTES } from './limits.ts';
-import { InvalidDataError, keyProblem, printable } from './path.ts';
+import { InvalidDataError, keyProblem, pathString, printable, type Path } from './path.ts';
 
 /**
  * Values in the tree are kept in Firebase's export format: a leaf is a string, number or
@@ -88,7 +88,9 @@ export function hasChildren(node: TreeObject): boolean {
 }
 
 export function childOf(node: TreeNode | null, key: string): TreeNode | null {
-  if (!isObject(node) || VALUE in node || key.charCodeAt(0) === 46) return null;
+  // A leaf with a priority holds dot keys alone and no object of the tree inherits a key, so a
+  // key without a dot finds its child, or nothing, with no look for ".value" first.
+  if (typeof node !== 'object' || node === null || key.charCodeAt(0) === 46) return null;
   return node[key] ?? null;
 }
 
@@ -101,7 +103,7 @@ export function nodeAt(node: TreeNode | null, path: readonly string[]): TreeNode
   return current;
 }
 
-function checkLeaf(value: unknown, where: string): Leaf {
+function checkLeaf(value: unknown, where: Where): Leaf {
   if (typeof value === 'string') {
     if (value.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(value, 'utf8') > MAX_STRING_BYTES) {
       throw new InvalidDataError(`string at ${where} is longer than ${MAX_STRING_BYTES} bytes`);
@@ -124,18 +126,47 @@ function describe(value: unknown): string {
   return typeof value;
 }
 
-function checkPriority(value: unknown, where: string): Priority | undefined {
+function checkPriority(value: unknown, where: Where): Priority | undefined {
   if (value === null || value === undefined) return undefined;
   if (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))) return value;
   throw new InvalidDataError(`priority at ${where} must be a string, a number or null`);
 }
 
 /**
- * Turns JSON from a client into a tree value: checks keys, types and depth, drops null
- * children, and gives null for anything empty. `depth` is the level of the value itself, so
- * a write at /a/b starts at 2. Throws InvalidDataError with the offending location.
+ * Where normalize is in the input: the location of the value it was given and the keys since.
+ * The text is made only for an error message: a write's keys are many, its refusals few.
  */
-export function normalize(input: unknown, where = '/', depth = 0): TreeNode | null {
+class Where {
+  private readonly keys: string[] = [];
+
+  constructor(private readonly base: string | Path) {}
+
+  enter(key: string): void {
+    this.keys.push(key);
+  }
+
+  leave(): void {
+    this.keys.pop();
+  }
+
+  toString(): string {
+    let where = typeof this.base === 'string' ? this.base : pathString(this.base);
+    for (const key of this.keys) where = where === '/' ? `/${printable(key)}` : `${where}/${printable(key)}`;
+    return where;
+  }
+}
+
+/**
+ * Turns JSON from a client into a tree value: checks keys, types and depth, drops null
+ * children, and gives null for anything empty. `where` is the value's location, as a text or a
+ * path, for messages; `depth` is its level, so that a write at /a/b starts at 2. Throws
+ * InvalidDataError with the offending location.
+ */
+export function normalize(input: unknown, where: string | Path = '/', depth = 0): TreeNode | null {
+  return normalizeAt(input, new Where(where), depth);
+}
+
+function normalizeAt(input: unknown, where: Where, depth: number): TreeNode | null {
   if (depth > MAX_DEPTH) {
     throw new InvalidDataError(`data at ${where} is nested deeper than ${MAX_DEPTH} levels`);
   }
@@ -145,7 +176,7 @@ export function normalize(input: unknown, where = '/', depth = 0): TreeNode | nu
     // Lists arrive as maps keyed by index, as the SDK sends them.
     const asObject: Record<string, unknown> = {};
     input.forEach((v, i) => (asObject[String(i)] = v));
-    return normalize(asObject, where, depth);
+    return normalizeAt(asObject, where, depth);
   }
   const source = input as Record<string, unknown>;
   let priority: Priority | undefined;
@@ -169,8 +200,9 @@ export function normalize(input: unknown, where = '/', depth = 0): TreeNode | nu
     }
     const problem = keyProblem(key);
     if (problem) throw new InvalidDataError(`invalid data at ${where}: ${problem}`);
-    const childWhere = where === '/' ? `/${printable(key)}` : `${where}/${printable(key)}`;
-    const normalized = normalize(raw, childWhere, depth + 1);
+    where.enter(key);
+    const normalized = normalizeAt(raw, where, depth + 1);
+    where.leave();
     if (normalized !== null) {
       out[key] = normalized;
       children++;

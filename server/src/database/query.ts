@@ -152,7 +152,7 @@ export function inRange(query: Query, key: string, node: TreeNode): boolean {
  * a)` and `endAt(v, b)`, names that are not integer-like): a plain comparison rules the others
  * out without a look at their children, so a key range of a large node costs little.
  */
-function keyWindow(query: Query): { from: string; to: string } | undefined {
+export function keyWindow(query: Query): { from: string; to: string } | undefined {
   const { start, end } = query;
   if (query.index.kind === 'key' || !start?.name || !end?.name) return undefined;
   if (compareIndexValues(start.value, end.value) !== 0) return undefined;

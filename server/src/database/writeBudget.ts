@@ -39,6 +39,8 @@ export class WriteBudgets {
   private readonly sessions: Buckets;
   private readonly addresses: Buckets;
   private readonly loopback: Buckets;
+  /** What each recent address is, as the budgets see it. */
+  private readonly classified = new Map<string | undefined, Classified>();
 
   constructor(
     readonly limits: WriteBudgetLimits,
@@ -55,14 +57,15 @@ export class WriteBudgets {
    */
   admit(session: string | undefined, address: string | undefined, growth: number): void {
     const now = this.now();
-    if (isLoopbackAddress(address)) {
-      const keys = session === undefined ? [rateLimitKey(address)] : [rateLimitKey(address), session];
+    const { loopback, key } = this.classify(address);
+    if (loopback) {
+      const keys = session === undefined ? [key] : [key, session];
       const wait = this.loopback.wait(keys, growth, now);
       if (wait > 0) throw new WriteBudgetError(wait, 'a local client', this.loopback.capacity);
       this.loopback.take(keys, growth, now);
       return;
     }
-    const where = [rateLimitKey(address)];
+    const where = [key];
     const own = session === undefined ? [] : [session];
     const waitAddress = this.addresses.wait(where, growth, now);
     const waitSession = this.sessions.wait(own, growth, now);
@@ -72,4 +75,22 @@ export class WriteBudgets {
     this.addresses.take(where, growth, now);
     this.sessions.take(own, growth, now);
   }
+
+  /** Parsing an address on every write cost more than the buckets themselves. */
+  private classify(address: string | undefined): Classified {
+    const known = this.classified.get(address);
+    if (known) return known;
+    if (this.classified.size >= CLASSIFIED_KEPT) this.classified.clear();
+    const fresh = { loopback: isLoopbackAddress(address), key: rateLimitKey(address) };
+    this.classified.set(address, fresh);
+    return fresh;
+  }
 }
+
+interface Classified {
+  loopback: boolean;
+  key: string;
+}
+
+/** Addresses remembered before starting over: a bound on what a flood of them can hold. */
+const CLASSIFIED_KEPT = 10_000;

@@ -104,6 +104,34 @@ describe('queries', () => {
     raw.close();
   });
 
+  test("a key range within one value (the matcher's) hears its own names and none of the others", async () => {
+    const raw = await RawClient.connect(server.port);
+    const q = { i: 'messages', sp: null, sn: '1-', ep: null, en: '2\uf8ff' };
+    await raw.request('q', { p: '/range', q, t: 3, h: '' });
+    // What is written, and what the listen then hears (undefined: nothing).
+    const steps: [string, unknown, Record<string, unknown> | undefined][] = [
+      ['range/1a', { pushid: 'a' }, { '1a': { pushid: 'a' } }],
+      ['range/3b', { pushid: 'b' }, undefined],
+      // Between the bounds as text, but an integer name sorts before every other name.
+      ['range/15', { pushid: 'c' }, undefined],
+      ['range/1a/messages/k', 'hi', { '1a': null }],
+      ['range/3b/messages', null, undefined],
+      ['range/2z', { pushid: 'd' }, { '2z': { pushid: 'd' } }],
+      [
+        'range',
+        { '1b': { pushid: 'e' }, '3c': { pushid: 'f' }, '15': { pushid: 'g' } },
+        { '1b': { pushid: 'e' }, '2z': null },
+      ],
+    ];
+    for (const [path, value] of steps) await set(ref(writer.db, path), value);
+    const expected = [
+      { a: 'd', b: { p: '/range', d: null, t: 3 } },
+      ...steps.flatMap(([, , d]) => (d ? [{ a: 'm', b: { p: '/range', d, t: 3 } }] : [])),
+    ];
+    await eventually(() => assert.deepEqual(raw.pushes(), expected));
+    raw.close();
+  });
+
   const people = {
     ann: { age: 31, name: 'Ann' },
     bob: { age: 25 },

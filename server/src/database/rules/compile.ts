@@ -309,6 +309,11 @@ function compile(expr: Expr, env: CompileEnv): Compiled {
         need(c, ['string'], item, 'a list holds names of children (strings)');
         return c.fn;
       });
+      // A list of literals (the names in hasChildren(['a', 'b'])) is made once, not on every run.
+      if (expr.items.every((item) => item.kind === 'literal')) {
+        const fixed = Object.freeze(items.map((f) => f(undefined as never)));
+        return { type: 'list', fn: () => fixed };
+      }
       return { type: 'list', fn: (s) => items.map((f) => f(s)) };
     }
     case 'name':

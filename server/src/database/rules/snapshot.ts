@@ -184,6 +184,7 @@ export class Walk {
       this.state,
       depth === this.path.length ? this.path : this.path.slice(0, depth),
       views[depth]!,
+      this,
     );
   }
 }
@@ -194,6 +195,8 @@ export class Snapshot {
     private readonly state: State,
     readonly path: Path,
     private readonly view: View,
+    /** What gives its parent without a walk from the root: the snapshot it is a child of, or its walk. */
+    private readonly above?: Snapshot | Walk,
   ) {}
 
   // Paths made with concat, of exactly their length: a listen's grant keeps the paths its rule
@@ -202,7 +205,7 @@ export class Snapshot {
     if (!relative.includes('/')) {
       return relative === ''
         ? this
-        : new Snapshot(this.state, this.path.concat([relative]), childView(this.view, relative));
+        : new Snapshot(this.state, this.path.concat([relative]), childView(this.view, relative), this);
     }
     const keys = relative.split('/').filter((key) => key !== '');
     let view = this.view;
@@ -212,6 +215,9 @@ export class Snapshot {
 
   parent(): Snapshot {
     if (this.path.length === 0) throw new TypeError('the root has no parent');
+    const above = this.above;
+    if (above instanceof Snapshot) return above;
+    if (above) return above.at(this.path.length - 1);
     return this.state.snapshot(this.path.slice(0, -1));
   }
 
