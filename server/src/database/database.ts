@@ -346,11 +346,21 @@ export class Database {
 
 /** Each path once, and none that another of them lies above. */
 function outermost(paths: Path[]): Path[] {
+  // A session's own multi-location update (a message and the typing mark) hears two or three:
+  // compared in place, with no text made of them.
+  if (paths.length <= FEW_PATHS) {
+    return paths.filter((p, i) =>
+      paths.every((o, j) => !(o.length < p.length || (o.length === p.length && j < i)) || !contains(o, p)),
+    );
+  }
   const unique = new Map(paths.map((p) => [pathString(p), p]));
   return [...unique.values()].filter(
     (p) => !paths.some((other) => other.length < p.length && contains(other, p)),
   );
 }
+
+/** Up to this many paths are de-duplicated by comparing each pair. */
+const FEW_PATHS = 8;
 
 /** Whether a write reached the list itself or above it, not only below one child. */
 function reachesUp(touched: Path[], depth: number): boolean {

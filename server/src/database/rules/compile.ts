@@ -457,17 +457,24 @@ function compileCall(expr: Extract<Expr, { kind: 'call' }>, env: CompileEnv): Co
   const t = target.fn;
   const run = method.run as (target: unknown, args: unknown[]) => unknown;
   const checkString = receiver !== 'snapshot' && receiver !== 'string';
+  const on = checkString ? (s: Scope) => asString(t(s)) : t;
+  // Most calls take no argument or one (val(), exists(), child('x')): no list is made for them.
+  if (args.length === 0) return { type: method.result, fn: (s) => run(on(s), NO_ARGUMENTS) };
+  if (args.length === 1) {
+    const a = args[0]!;
+    return { type: method.result, fn: (s) => run(on(s), [a(s)]) };
+  }
   return {
     type: method.result,
-    fn: (s) => {
-      const value = t(s);
-      return run(
-        checkString ? asString(value) : value,
+    fn: (s) =>
+      run(
+        on(s),
         args.map((a) => a(s)),
-      );
-    },
+      ),
   };
 }
+
+const NO_ARGUMENTS: unknown[] = Object.freeze([]) as unknown as unknown[];
 
 /** Ordering of two numbers or two strings, as JavaScript compares them (NaN is unordered). */
 const ORDER: Record<'<' | '<=' | '>' | '>=', (a: number, b: number) => boolean> = {
