@@ -85,6 +85,25 @@ function passes(
 
 const NO_QUERY = queryVariable(undefined);
 
+/** Up to this many paths of one update find the ancestors they share by comparing paths. */
+const FEW_TARGETS = 8;
+
+/**
+ * Whether an earlier path of the update lies below the first `depth` segments of path `i`:
+ * then the .validate there was judged already (the rules on the way depend on the path alone).
+ */
+function validatedBefore(targets: readonly Target[], i: number, depth: number): boolean {
+  const path = targets[i]!.path;
+  for (let j = 0; j < i; j++) {
+    const other = targets[j]!.path;
+    if (other.length <= depth) continue;
+    let shared = true;
+    for (let k = 0; k < depth && shared; k++) shared = other[k] === path[k];
+    if (shared) return true;
+  }
+  return false;
+}
+
 /**
  * The `query` variable of read rules. A read that names no order and no bounds (a plain read,
  * or a limit alone: the SDK sends no index for its default) is ordered by key for the rules, as
@@ -151,9 +170,9 @@ export class RulesPolicy implements AccessPolicy {
       if (!this.writable(request, targets[i]!)) return changes[i]![0];
     }
     // Ancestors that several paths of one update share are validated once.
-    const seen = targets.length > 1 ? new Set<string>() : undefined;
+    const seen = targets.length > FEW_TARGETS ? new Set<string>() : undefined;
     for (let i = 0; i < targets.length; i++) {
-      if (!this.valid(request, targets[i]!, seen)) return changes[i]![0];
+      if (!this.valid(request, targets, i, seen)) return changes[i]![0];
     }
     return undefined;
   }
@@ -169,13 +188,14 @@ export class RulesPolicy implements AccessPolicy {
     return false;
   }
 
-  private valid(request: Request, target: Target, seen: Set<string> | undefined): boolean {
+  private valid(request: Request, targets: Target[], i: number, seen: Set<string> | undefined): boolean {
+    const target = targets[i]!;
     const { path } = target;
     let node: RuleNode | undefined = this.rules;
     for (let depth = 0; depth < path.length && node; depth++) {
       if (node.validate) {
         const key = seen && pathString(path.slice(0, depth));
-        if (key === undefined || !seen!.has(key)) {
+        if (seen ? !seen.has(key!) : !validatedBefore(targets, i, depth)) {
           seen?.add(key!);
           const newData = target.next.at(depth);
           if (

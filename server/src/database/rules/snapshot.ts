@@ -189,6 +189,18 @@ export class Walk {
   }
 }
 
+/**
+ * `path` and one key more, of exactly that length: a listen's grant keeps the paths its rule
+ * read, and a spread or a push would give each room for some twenty segments. Copied by hand:
+ * concat, which also gives the exact length, cost a fifth of a write's rules.
+ */
+function below(path: Path, key: string): string[] {
+  const out = new Array<string>(path.length + 1);
+  for (let i = 0; i < path.length; i++) out[i] = path[i]!;
+  out[path.length] = key;
+  return out;
+}
+
 /** The RuleDataSnapshot of rules: a location in a State, read only through its methods. */
 export class Snapshot {
   constructor(
@@ -199,13 +211,11 @@ export class Snapshot {
     private readonly above?: Snapshot | Walk,
   ) {}
 
-  // Paths made with concat, of exactly their length: a listen's grant keeps the paths its rule
-  // read, and a spread or a push would give each room for some twenty segments.
   child(relative: string): Snapshot {
     if (!relative.includes('/')) {
       return relative === ''
         ? this
-        : new Snapshot(this.state, this.path.concat([relative]), childView(this.view, relative), this);
+        : new Snapshot(this.state, below(this.path, relative), childView(this.view, relative), this);
     }
     const keys = relative.split('/').filter((key) => key !== '');
     let view = this.view;
