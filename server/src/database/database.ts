@@ -147,7 +147,7 @@ export class Database {
 
   /** Resolves server values and checks a put; the returned change is ready for commit. */
   preparePut(path: Path, data: unknown): Change[] {
-    const resolved = resolveServerValues(data, this.tree.get(path), this.clock());
+    const resolved = resolveServerValues(data, this.existingFor(path, data), this.clock());
     const depth = path[path.length - 1] === PRIORITY ? path.length - 1 : path.length;
     return [[path, normalize(resolved, path, depth)]];
   }
@@ -161,9 +161,14 @@ export class Database {
     return Object.keys(data).map((key) => {
       const target = [...path, ...parseKey(key)];
       const raw = (data as Record<string, unknown>)[key];
-      const resolved = resolveServerValues(raw, this.tree.get(target), now);
+      const resolved = resolveServerValues(raw, this.existingFor(target, raw), now);
       return [target, normalize(resolved, target, target.length)] as Change;
     });
+  }
+
+  /** What a server value in `data` may add to: only a map can hold one, so a leaf needs no look-up. */
+  private existingFor(path: Path, data: unknown): TreeNode | null {
+    return typeof data === 'object' && data !== null ? this.tree.get(path) : null;
   }
 
   /**
