@@ -5,7 +5,7 @@
  * out to the listens of 20,000 devices and of the matcher's eight key-range queries, as the load
  * benchmark has them. The sessions only count what they are sent: encoding and sockets are not
  * measured here. Prints microseconds per message, the best of several rounds.
- *   npx tsx bench/database/chatTurns.ts [--devices 20000 --messages 20000 --rounds 7]
+ *   npx tsx bench/database/chatTurns.ts [--devices 20000 --messages 20000 --rounds 7 --queries 8|1]
  * To set two builds side by side, run this file from each checkout in turn.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -29,6 +29,7 @@ import { deviceId } from './sessionDevices.ts';
 const DEVICES = Number(option('devices', '20000'));
 const MESSAGES = Number(option('messages', '20000'));
 const ROUNDS = Number(option('rounds', '7'));
+const QUERIES = Number(option('queries', '8'));
 const NOTHING = 'nothing';
 const rules = fileURLToPath(new URL('../../firebase/database.rules.json', import.meta.url));
 
@@ -71,14 +72,13 @@ const listen = (subscriber: Subscriber, path: string, wire?: Record<string, unkn
   db.listen(wire ? ADMIN : ANONYMOUS, listener, '');
 };
 const matcher = new Counting();
-['01', '23', '45', '67', '89', 'ab', 'cd', 'ef'].forEach(([from, to], i) =>
-  listen(
-    matcher,
-    '/messengers',
-    { i: 'messages', sp: null, sn: `${from}-`, ep: null, en: `${to}\uf8ff` },
-    i + 1,
-  ),
-);
+// A matcher that started on many waiting devices splits its query into eight key ranges; one
+// that started on few (as in the load benchmark) has a single query.
+const ranges = QUERIES === 1 ? [[undefined, undefined]] : ['01', '23', '45', '67', '89', 'ab', 'cd', 'ef'];
+ranges.forEach(([from, to], i) => {
+  const names = from === undefined ? {} : { sn: `${from}-`, en: `${to}\uf8ff` };
+  listen(matcher, '/messengers', { i: 'messages', sp: null, ep: null, ...names }, i + 1);
+});
 const sessions = ids.map(() => new Counting());
 for (let i = 0; i < DEVICES; i++) {
   listen(sessions[i]!, `/messengers/${ids[i]}`);
@@ -141,7 +141,7 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 const pushed = sessions.reduce((n, s) => n + s.pushes, 0);
 console.log(
-  `chat message (3 writes, ${DEVICES} devices, 8 matcher queries): ${best.toFixed(1)} us, ` +
+  `chat message (3 writes, ${DEVICES} devices, ${QUERIES === 1 ? 'one matcher query' : `${QUERIES} matcher queries`}): ${best.toFixed(1)} us, ` +
     `best of ${ROUNDS} rounds of ${MESSAGES}; ${pushed} pushes to devices, ${matcher.pushes} to the matcher`,
 );
 await db.close();
