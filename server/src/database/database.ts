@@ -2,6 +2,7 @@ import type { Logger } from '../common/log.ts';
 import { allowEverything, type AccessPolicy, type Identity } from './access.ts';
 import { FullnessWatch, NO_RESERVE, type Usage } from './capacity.ts';
 import { hashNode } from './hash.ts';
+import { DeclaredIndexes } from './indexes.ts';
 import { comparableText } from './jsonFrames.ts';
 import { DatabaseFullError, DeniedError } from './refusals.ts';
 import { ListenGrants, ListenerIndex, type Listener, type Subscriber } from './listeners.ts';
@@ -56,6 +57,8 @@ export class Database {
   private readonly watch: FullnessWatch;
   private readonly totalWatch: FullnessWatch | undefined;
   private readonly limits: DatabaseOptions['store'];
+  /** The ordered indexes the rules declare, over the tree as it is (none before it is loaded). */
+  private indexes: DeclaredIndexes | undefined;
 
   constructor(options: DatabaseOptions) {
     this.name = options.name;
@@ -72,6 +75,7 @@ export class Database {
       options.store.reserve ?? NO_RESERVE,
     );
     this.totalWatch = options.totalWatch;
+    this.indexes = new DeclaredIndexes(this.rules.indexes?.() ?? [], this.tree);
     this.observeSize();
   }
 
@@ -93,6 +97,7 @@ export class Database {
 
   set policy(policy: AccessPolicy) {
     this.rules = policy;
+    if (this.tree) this.indexes = new DeclaredIndexes(policy.indexes?.() ?? [], this.tree);
     for (const listener of this.grants.all()) this.recheck(listener, this.grants.who(listener)!);
   }
 
@@ -102,8 +107,7 @@ export class Database {
 
   read(who: Identity, path: Path, query: Query | undefined): TreeNode | null {
     this.checkRead(who, path, query);
-    const node = this.tree.get(path);
-    return query ? evaluate(query, node) : node;
+    return query ? this.evaluate(path, query) : this.tree.get(path);
   }
 
   hash(path: Path): string {
@@ -114,9 +118,8 @@ export class Database {
   listen(who: Identity, listener: Listener, clientHash: string): void {
     const reads = this.checkListen(who, listener);
     if (reads === undefined) throw new DeniedError(listener.path);
-    const node = this.tree.get(listener.path);
     const { query } = listener;
-    const data = query ? evaluate(query, node) : node;
+    const data = query ? this.evaluate(listener.path, query) : this.tree.get(listener.path);
     if (query?.limit !== undefined) listener.sentWhole = comparableText(data);
     else if (query) {
       const keys = childKeys(data);
@@ -205,6 +208,7 @@ export class Database {
     writes.inc();
     this.outbox.journaled(this.store);
     const paths = applied.map(([path]) => (path[path.length - 1] === PRIORITY ? path.slice(0, -1) : path));
+    this.indexes?.written(this.tree, paths);
     // Before anything is pushed, so that a listen never hears the write that took it away.
     this.revokeTouched(paths);
     this.fanOut(paths);
@@ -213,6 +217,11 @@ export class Database {
 
   close(): Promise<void> {
     return this.store.close();
+  }
+
+  /** A query's children of the node at `path`, through the node's index when one is kept. */
+  private evaluate(path: Path, query: Query) {
+    return evaluate(query, this.tree.get(path), this.indexes?.find(path, query));
   }
 
   /**
@@ -291,15 +300,15 @@ export class Database {
   /** A tagged query hears only what changes its result: children that enter, leave or change. */
   private pushTagged(listener: Listener, touched: Path[]) {
     const query = listener.query!;
-    const node = this.tree.get(listener.path);
     if (query.limit !== undefined) {
-      const window = evaluate(query, node);
+      const window = this.evaluate(listener.path, query);
       const text = comparableText(window);
       if (text === listener.sentWhole) return;
       listener.sentWhole = text;
       listener.subscriber.push('d', withTag({ p: pathString(listener.path), d: window }, listener.tag));
       return;
     }
+    const node = this.tree.get(listener.path);
     // Most writes land below one child of the list, and most of those change nothing in it
     // (a message under a device that is not waiting): that case allocates nothing.
     const depth = listener.path.length;

@@ -1,3 +1,4 @@
+import type { ChildIndex } from './childIndex.ts';
 import { childKeys, newObject, nodeAt, priorityOf, type TreeNode, type TreeObject } from './node.ts';
 import { MAX_NAME, MIN_NAME, compareIndexValues, compareKeys, keyAsInt } from './order.ts';
 import { InvalidDataError, keyProblem } from './path.ts';
@@ -161,9 +162,20 @@ function keyWindow(query: Query): { from: string; to: string } | undefined {
   return { from: start.name, to: end.name };
 }
 
-/** The children of `node` that the query selects, as an object (null when none). */
-export function evaluate(query: Query, node: TreeNode | null): TreeObject | null {
+/** The keys an ordered index of the node's children gives the query, in the index's order. */
+function fromIndex(query: Query, index: ChildIndex): string[] {
+  const bound = (b: Bound | undefined, name: string) =>
+    b && { value: b.value, name: b.name ?? name, inclusive: b.inclusive };
+  return index.range(bound(query.start, MIN_NAME), bound(query.end, MAX_NAME), query.limit, query.fromRight);
+}
+
+/**
+ * The children of `node` that the query selects, as an object (null when none). `index`, the
+ * node's children ordered by the query's child, finds them without a walk.
+ */
+export function evaluate(query: Query, node: TreeNode | null, index?: ChildIndex): TreeObject | null {
   const source = node as Record<string, TreeNode>;
+  if (index) return pick(source, fromIndex(query, index));
   const window = keyWindow(query);
   let keys = childKeys(node).filter(
     (key) =>
@@ -178,6 +190,10 @@ export function evaluate(query: Query, node: TreeNode | null): TreeObject | null
     );
     keys = query.fromRight ? keys.slice(keys.length - query.limit) : keys.slice(0, query.limit);
   }
+  return pick(source, keys);
+}
+
+function pick(source: Record<string, TreeNode>, keys: readonly string[]): TreeObject | null {
   if (keys.length === 0) return null;
   const out = newObject();
   for (const key of keys) out[key] = source[key]!;
