@@ -4,7 +4,8 @@ import { compareIndexValues, compareKeys } from './order.ts';
 /** Every map ranks the same as an index value, so one shared stand-in keeps no map alive. */
 const A_MAP: TreeNode = Object.freeze(Object.create(null) as object) as TreeNode;
 
-type Rank = Leaf | typeof A_MAP | null;
+/** A child's place by the indexed value: null when it has none; undefined, no child at all. */
+export type Rank = Leaf | typeof A_MAP | null;
 
 interface Entry {
   readonly key: string;
@@ -31,56 +32,62 @@ function rankOf(value: TreeNode | null): Rank {
   return leaf === undefined && isObject(value) ? A_MAP : (leaf ?? null);
 }
 
-function compare(a: Entry, rank: Rank, key: string): number {
-  return compareIndexValues(a.rank, rank) || compareKeys(a.key, key);
+const TYPE_RANK = { boolean: 1, number: 2, string: 3 } as Record<string, number>;
+
+/** compareIndexValues for ranks: null, then booleans, numbers, strings, then maps. */
+function compareRanks(a: Rank, b: Rank): number {
+  if (a === b) return 0;
+  if (a === A_MAP || b === null) return 1;
+  if (b === A_MAP || a === null) return -1;
+  const types = TYPE_RANK[typeof a]! - TYPE_RANK[typeof b]!;
+  if (types !== 0) return types;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function compareEntries(a: Entry, b: Entry): number {
+  return compareRanks(a.rank, b.rank) || compareKeys(a.key, b.key);
 }
 
 /**
  * The children of one node in the order of a query by one child (`orderByChild`): by that
  * child's value, then by key, as query.ts orders them. Kept as a list of sorted blocks, so that
  * a range or a limit is found by search, not by a walk over every child, and a write moves one
- * entry within one block.
+ * entry within one block. It holds no map of its own: a write says where each child was.
  */
 export class ChildIndex {
   private blocks: Entry[][] = [];
-  private readonly entries = new Map<string, Entry>();
+  private count = 0;
+  /** Set when a child was not where a write said it was: the owner builds the index again. */
+  broken = false;
 
   /** `path`: the child the children are ordered by (the `.indexOn` name, split at "/"). */
   constructor(readonly path: readonly string[]) {}
 
   get size(): number {
-    return this.entries.size;
+    return this.count;
   }
 
-  has(key: string): boolean {
-    return this.entries.has(key);
+  /** Where one child stands now (undefined: there is no such child). */
+  rankIn(child: TreeNode | null): Rank | undefined {
+    return child === null ? undefined : rankOf(nodeAt(child, this.path));
   }
 
   /** Builds the index of `node`'s children anew (the node was written whole, or loaded). */
   rebuild(children: Iterable<[string, TreeNode]>): void {
     const all: Entry[] = [];
-    this.entries.clear();
-    for (const [key, child] of children) {
-      const entry = { key, rank: rankOf(nodeAt(child, this.path)) };
-      all.push(entry);
-      this.entries.set(key, entry);
-    }
-    all.sort((a, b) => compare(a, b.rank, b.key));
+    for (const [key, child] of children) all.push({ key, rank: rankOf(nodeAt(child, this.path)) });
+    all.sort(compareEntries);
     this.blocks = [];
     for (let i = 0; i < all.length; i += BLOCK / 2) this.blocks.push(all.slice(i, i + BLOCK / 2));
+    this.count = all.length;
+    this.broken = false;
   }
 
-  /** One child as it is now (null: it is gone). */
-  update(key: string, child: TreeNode | null): void {
-    const before = this.entries.get(key);
-    const rank = child === null ? undefined : rankOf(nodeAt(child, this.path));
-    // Equal index values are the same leaf, or both maps: the entry stays where it is.
-    if (before && rank !== undefined && compareIndexValues(before.rank, rank) === 0) return;
-    if (before) this.remove(before);
-    if (rank === undefined) return;
-    const entry = { key, rank };
-    this.entries.set(key, entry);
-    this.insert(entry);
+  /** One child moved from `before` to `after` (undefined: absent). */
+  move(key: string, before: Rank | undefined, after: Rank | undefined): void {
+    if (before !== undefined && after !== undefined && compareRanks(before, after) === 0) return;
+    if (before !== undefined) this.remove({ key, rank: before });
+    if (after !== undefined) this.insert({ key, rank: after });
   }
 
   /**
@@ -94,19 +101,18 @@ export class ChildIndex {
     fromRight: boolean,
   ): string[] {
     const from = start ? this.position(start, !start.inclusive) : 0;
-    const to = end ? this.position(end, end.inclusive) : this.size;
+    const to = end ? this.position(end, end.inclusive) : this.count;
     const count = to - from;
     if (count <= 0) return [];
     const take = limit === undefined ? count : Math.min(limit, count);
-    const first = fromRight ? to - take : from;
-    return this.keysFrom(first, take);
+    return this.keysFrom(fromRight ? to - take : from, take);
   }
 
   /** How many entries sort before the bound (or at it too, when `past`). */
   private position(bound: IndexBound, past: boolean): number {
     const rank = rankOf(bound.value);
     const before = (e: Entry) => {
-      const c = compare(e, rank, bound.name);
+      const c = compareIndexValues(e.rank, rank) || compareKeys(e.key, bound.name);
       return c < 0 || (past && c === 0);
     };
     // The first block whose last entry is not before the bound.
@@ -145,46 +151,52 @@ export class ChildIndex {
   }
 
   /** The block that holds (or would hold) the entry: the first whose last entry is not before it. */
-  private blockOf(rank: Rank, key: string): number {
+  private blockOf(entry: Entry): number {
     let lo = 0;
     let hi = this.blocks.length - 1;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
       const block = this.blocks[mid]!;
-      if (compare(block[block.length - 1]!, rank, key) < 0) lo = mid + 1;
+      if (compareEntries(block[block.length - 1]!, entry) < 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
 
-  private static within(block: Entry[], rank: Rank, key: string): number {
+  private static within(block: Entry[], entry: Entry): number {
     let lo = 0;
     let hi = block.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (compare(block[mid]!, rank, key) < 0) lo = mid + 1;
+      if (compareEntries(block[mid]!, entry) < 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
 
   private insert(entry: Entry): void {
+    this.count++;
     if (this.blocks.length === 0) {
       this.blocks.push([entry]);
       return;
     }
-    const b = this.blockOf(entry.rank, entry.key);
+    const b = this.blockOf(entry);
     const block = this.blocks[b]!;
-    block.splice(ChildIndex.within(block, entry.rank, entry.key), 0, entry);
+    const at = ChildIndex.within(block, entry);
+    if (block[at]?.key === entry.key) this.broken = true; // it was there already
+    block.splice(at, 0, entry);
     if (block.length > BLOCK) this.blocks.splice(b, 1, block.slice(0, BLOCK / 2), block.slice(BLOCK / 2));
   }
 
   private remove(entry: Entry): void {
-    this.entries.delete(entry.key);
-    const b = this.blockOf(entry.rank, entry.key);
-    const block = this.blocks[b]!;
-    const at = ChildIndex.within(block, entry.rank, entry.key);
-    if (block[at] !== entry) throw new Error(`child index out of order at ${JSON.stringify(entry.key)}`);
+    const b = this.blockOf(entry);
+    const block = this.blocks[b];
+    const at = block ? ChildIndex.within(block, entry) : 0;
+    if (!block || block[at]?.key !== entry.key) {
+      this.broken = true;
+      return;
+    }
+    this.count--;
     block.splice(at, 1);
     if (block.length === 0) this.blocks.splice(b, 1);
   }

@@ -57,6 +57,7 @@ export class Database {
   private readonly watch: FullnessWatch;
   private readonly totalWatch: FullnessWatch | undefined;
   private readonly limits: DatabaseOptions['store'];
+  private readonly log: Logger;
   /** The ordered indexes the rules declare, over the tree as it is (none before it is loaded). */
   private indexes: DeclaredIndexes | undefined;
 
@@ -65,6 +66,7 @@ export class Database {
     this.outbox = options.outbox;
     this.policy = options.policy ?? allowEverything;
     this.now = options.now ?? Date.now;
+    this.log = options.log;
     const opened = Store.open({ ...options.store, log: options.log });
     this.tree = opened.tree;
     this.store = opened.store;
@@ -75,7 +77,7 @@ export class Database {
       options.store.reserve ?? NO_RESERVE,
     );
     this.totalWatch = options.totalWatch;
-    this.indexes = new DeclaredIndexes(this.rules.indexes?.() ?? [], this.tree);
+    this.indexes = new DeclaredIndexes(this.rules.indexes?.() ?? [], this.tree, this.log);
     this.observeSize();
   }
 
@@ -97,7 +99,7 @@ export class Database {
 
   set policy(policy: AccessPolicy) {
     this.rules = policy;
-    if (this.tree) this.indexes = new DeclaredIndexes(policy.indexes?.() ?? [], this.tree);
+    if (this.tree) this.indexes = new DeclaredIndexes(policy.indexes?.() ?? [], this.tree, this.log);
     for (const listener of this.grants.all()) this.recheck(listener, this.grants.who(listener)!);
   }
 
@@ -195,6 +197,10 @@ export class Database {
     if (expectedHash !== undefined && hashNode(this.tree.get(changes[0]![0])) !== expectedHash) {
       throw new StaleError();
     }
+    const indexed = this.indexes?.before(
+      this.tree,
+      changes.map(([path]) => withoutPriority(path)),
+    );
     let applied: Change[];
     try {
       applied = this.store.write(changes, admit);
@@ -207,8 +213,8 @@ export class Database {
     this.observeSize();
     writes.inc();
     this.outbox.journaled(this.store);
-    const paths = applied.map(([path]) => (path[path.length - 1] === PRIORITY ? path.slice(0, -1) : path));
-    this.indexes?.written(this.tree, paths);
+    const paths = applied.map(([path]) => withoutPriority(path));
+    this.indexes?.written(this.tree, indexed);
     // Before anything is pushed, so that a listen never hears the write that took it away.
     this.revokeTouched(paths);
     this.fanOut(paths);
@@ -346,6 +352,11 @@ export class Database {
     d[key] = text === undefined ? null : childNode;
     return d;
   }
+}
+
+/** A priority is written at `<path>/.priority`, and changes the node at `path`. */
+function withoutPriority(path: Path): Path {
+  return path[path.length - 1] === PRIORITY ? path.slice(0, -1) : path;
 }
 
 /** Each path once, and none that another of them lies above. */

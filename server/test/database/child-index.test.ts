@@ -24,6 +24,7 @@ import {
   type QueryConstraint,
 } from 'firebase/database';
 
+import { recordingLogger } from '../push/helpers.ts';
 import { eventually, startServer, tempDir, webClient, type TestServer } from '../support/harness.ts';
 
 /**
@@ -126,8 +127,10 @@ const client = (server: TestServer) => {
   return c.db;
 };
 
+const log = recordingLogger();
+
 before(async () => {
-  indexed = await startServer({ rulesPath });
+  indexed = await startServer({ rulesPath, log });
   plain = await startServer();
 });
 
@@ -172,9 +175,14 @@ test('an indexed node answers every query as the walk over its children does, af
   const { dataDir } = indexed;
   await Promise.all(clients.splice(0).map((c) => c.close()));
   await indexed.server.close();
-  indexed = await startServer({ rulesPath, dataDir });
+  indexed = await startServer({ rulesPath, dataDir, log });
   try {
     assert.deepEqual(await answers(client(indexed)), await answers(client(plain)), 'after a restart');
+    // An index that strayed is built again, which would hide it from the answers.
+    assert.deepEqual(
+      log.lines.filter((line) => /out of step/.test(line)),
+      [],
+    );
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
