@@ -9,11 +9,15 @@
  * the same probe before the start.
  *   npx tsx bench/matcher/takeover.ts [-- --devices 300000 --records 18 --waiting-share 0.25]
  * `--rules none` runs the database without rules (and so without the indexes they declare);
- * `--profile <dir>` writes a CPU profile of the database process there (`node --cpu-prof`).
+ * `--profile <dir>` writes a CPU profile of the database process there (`node --cpu-prof`);
+ * `--restart` then starts the database again on the same data, with those rules and without any,
+ * and prints how long each start took (what building the indexes costs a start).
  */
+import { rmSync } from 'node:fs';
+
 import { get, ref, set } from 'firebase/database';
 
-import { option } from '../support/args.ts';
+import { flag, option } from '../support/args.ts';
 import { rssMb } from '../support/processes.ts';
 import { spawnDatabase } from '../support/server.ts';
 import { ms, summarize } from '../support/stats.ts';
@@ -76,13 +80,10 @@ async function patch(port: number, node: string, body: unknown): Promise<number>
 }
 
 const limit = String(4 * 1024 ** 3);
+const limits = { TANDEMLY_DB_MAX_NAMESPACE_BYTES: limit, TANDEMLY_DB_MAX_TOTAL_BYTES: limit };
 const db = await spawnDatabase(
-  {
-    TANDEMLY_DB_MAX_NAMESPACE_BYTES: limit,
-    TANDEMLY_DB_MAX_TOTAL_BYTES: limit,
-    // The project's rules by default: their `.indexOn` is what a deployment runs with.
-    TANDEMLY_DB_RULES: rules,
-  },
+  // The project's rules by default: their `.indexOn` is what a deployment runs with.
+  { ...limits, TANDEMLY_DB_RULES: rules },
   undefined,
   profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [],
 );
@@ -164,5 +165,17 @@ console.log(
 );
 await Promise.all([first.close(), second.close(), watcher.close()]);
 await matcher.stop();
-await db.stop();
+if (flag('restart')) {
+  await db.halt();
+  for (const rulesFile of [rules, 'none']) {
+    const t = performance.now();
+    const again = await spawnDatabase({ ...limits, TANDEMLY_DB_RULES: rulesFile }, db.dataDir);
+    console.log(
+      `started again on the same data with rules ${rulesFile} in ${ms(performance.now() - t)}; ` +
+        `database ${rssMb(again.pid).toFixed(0)} MB`,
+    );
+    await again.halt();
+  }
+  rmSync(db.dataDir, { recursive: true, force: true });
+} else await db.stop();
 process.exit(0);
