@@ -1,5 +1,5 @@
 import { isObject, leafValue, nodeAt, type Leaf, type TreeNode } from './node.ts';
-import { compareIndexValues, compareKeys } from './order.ts';
+import { compareIndexValues, compareKeys, keyAsInt } from './order.ts';
 
 /** Every map ranks the same as an index value, so one shared stand-in keeps no map alive. */
 const A_MAP: TreeNode = Object.freeze(Object.create(null) as object) as TreeNode;
@@ -48,6 +48,11 @@ function compareEntries(a: Entry, b: Entry): number {
   return compareRanks(a.rank, b.rank) || compareKeys(a.key, b.key);
 }
 
+/** The same order where no key is integer-like (the usual case): text order, without a pattern. */
+function compareTextEntries(a: Entry, b: Entry): number {
+  return compareRanks(a.rank, b.rank) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+}
+
 /**
  * The children of one node in the order of a query by one child (`orderByChild`): by that
  * child's value, then by key, as query.ts orders them. Kept as a list of sorted blocks, so that
@@ -75,8 +80,12 @@ export class ChildIndex {
   /** Builds the index of `node`'s children anew (the node was written whole, or loaded). */
   rebuild(children: Iterable<[string, TreeNode]>): void {
     const all: Entry[] = [];
-    for (const [key, child] of children) all.push({ key, rank: rankOf(nodeAt(child, this.path)) });
-    all.sort(compareEntries);
+    let integers = false;
+    for (const [key, child] of children) {
+      all.push({ key, rank: rankOf(nodeAt(child, this.path)) });
+      integers ||= keyAsInt(key) !== null;
+    }
+    all.sort(integers ? compareEntries : compareTextEntries);
     this.blocks = [];
     for (let i = 0; i < all.length; i += BLOCK / 2) this.blocks.push(all.slice(i, i + BLOCK / 2));
     this.count = all.length;

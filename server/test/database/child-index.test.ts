@@ -104,6 +104,8 @@ const steps: Step[] = [
         many(1_100, () => null),
       ),
   ],
+  ['the list written whole, many text keys', (db) => set(at(db, ''), whole(1_200))],
+  ['one of them moved', (db) => set(at(db, 'w0007/score'), -1)],
   [
     'the root written',
     (db) => update(ref(db), { list: { z: { partnerid: 'nothing', score: 4 } }, other: 1 }),
@@ -115,6 +117,17 @@ const steps: Step[] = [
 function many(count: number, partner = (i: number): string | null => (i % 3 ? 'nothing' : `m${i}`)) {
   const out: Record<string, unknown> = {};
   for (let i = 0; i < count; i++) out[`m${String(i).padStart(4, '0')}/partnerid`] = partner(i);
+  return out;
+}
+
+/** Children of every kind of index value, keyed out of order. */
+function whole(count: number) {
+  const values = [null, true, 3, 2.5, 'nothing', 'a', { k: 1 }];
+  const out: Record<string, unknown> = {};
+  for (let i = count - 1; i >= 0; i--) {
+    const v = values[i % values.length];
+    out[`w${String((i * 7919) % count).padStart(4, '0')}`] = { score: v, partnerid: v, pushid: 't' };
+  }
   return out;
 }
 
