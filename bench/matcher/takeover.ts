@@ -8,10 +8,16 @@
  * trips to the database meanwhile (a small write and a read, back to back, every 10 ms) beside
  * the same probe before the start.
  *   npx tsx bench/matcher/takeover.ts [-- --devices 300000 --records 18 --waiting-share 0.25]
+ * `--rules none` runs the database without rules (and so without the indexes they declare);
+ * `--profile <dir>` writes a CPU profile of the database process there (`node --cpu-prof`);
+ * `--restart` then starts the database again on the same data, with those rules and without any,
+ * and prints how long each start took (what building the indexes costs a start).
  */
+import { rmSync } from 'node:fs';
+
 import { get, ref, set } from 'firebase/database';
 
-import { option } from '../support/args.ts';
+import { flag, option } from '../support/args.ts';
 import { rssMb } from '../support/processes.ts';
 import { spawnDatabase } from '../support/server.ts';
 import { ms, summarize } from '../support/stats.ts';
@@ -21,6 +27,8 @@ import { ADMIN, NS, admin, client, leaseHeld, startMatcher } from './stack.ts';
 const devices = Number(option('devices', '300000'));
 const records = Number(option('records', '18'));
 const waitingShare = Number(option('waiting-share', '0.25'));
+const rules = option('rules', 'firebase/database.rules.json');
+const profile = option('profile', '');
 const CHUNK = 5_000;
 
 const token = (i: number) => `fcm-${String(i).padStart(8, '0')}:${'T'.repeat(150)}`;
@@ -72,10 +80,13 @@ async function patch(port: number, node: string, body: unknown): Promise<number>
 }
 
 const limit = String(4 * 1024 ** 3);
-const db = await spawnDatabase({
-  TANDEMLY_DB_MAX_NAMESPACE_BYTES: limit,
-  TANDEMLY_DB_MAX_TOTAL_BYTES: limit,
-});
+const limits = { TANDEMLY_DB_MAX_NAMESPACE_BYTES: limit, TANDEMLY_DB_MAX_TOTAL_BYTES: limit };
+const db = await spawnDatabase(
+  // The project's rules by default: their `.indexOn` is what a deployment runs with.
+  { ...limits, TANDEMLY_DB_RULES: rules },
+  undefined,
+  profile ? ['--cpu-prof', '--cpu-prof-dir', profile] : [],
+);
 let bytes = 0;
 const seeding = performance.now();
 for (let from = 0; from < devices; from += CHUNK) {
@@ -94,11 +105,13 @@ function probe(port: number) {
   const samples: { at: number; ms: number }[] = [];
   let running = true;
   const done = (async () => {
-    const path = ref(probeDb, `users/${deviceId()}`);
+    // What the rules let a device write and read; the read finds nothing, which is still a trip.
+    const id = deviceId();
+    const [written, read] = [ref(probeDb, `users/${id}`), ref(probeDb, `messengers/${id}/pushid`)];
     while (running) {
       const t = performance.now();
-      await set(path, 'nothing');
-      await get(path);
+      await set(written, 'nothing');
+      await get(read);
       samples.push({ at: t, ms: performance.now() - t });
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
@@ -136,18 +149,33 @@ const paired = Math.max(...(await Promise.all(fresh.map((f) => f.confirmed))));
 await new Promise((resolve) => setTimeout(resolve, 2_000));
 await probing.stop();
 const quiet = summarize(probing.samples.filter((s) => s.at < startAt).map((s) => s.ms));
-const during = summarize(probing.samples.filter((s) => s.at >= startAt).map((s) => s.ms));
-const after = probing.samples.filter((s) => s.at >= startAt).map((s) => s.ms);
-const worst = Math.max(...after);
-const slow = after.filter((t) => t >= 50).length;
+/** The probe's round trips from the start to `until`: p50 / p99, the worst, how many at 50 ms or more. */
+function window(until: number) {
+  const trips = probing.samples.filter((s) => s.at >= startAt && s.at < until).map((s) => s.ms);
+  const { p50, p99, count } = summarize(trips);
+  const slow = trips.filter((t) => t >= 50).length;
+  return `p50 / p99 ${ms(p50)} / ${ms(p99)}, worst ${ms(Math.max(...trips))}, ${slow} of ${count} at 50 ms or more`;
+}
 console.log(
   `take-over of ${devices} stored devices: lease held ${ms(held - startAt)} after the start, first pairing ` +
-    `${ms(firstAt - startAt)} after it, the fresh pair ` +
-    `paired ${ms(paired - startAt)} after it; probe round trip p50 / p99 ${ms(during.p50)} / ${ms(during.p99)}, ` +
-    `worst ${ms(worst)}, ${slow} of ${during.count} at 50 ms or more, against ${ms(quiet.p50)} / ${ms(quiet.p99)} before the start; ` +
+    `${ms(firstAt - startAt)} after it, the fresh pair paired ${ms(paired - startAt)} after it; probe round ` +
+    `trip while it starts (to its first pairing) ${window(firstAt)}; to the end ${window(Infinity)}; ` +
+    `against ${ms(quiet.p50)} / ${ms(quiet.p99)} before the start; ` +
     `matcher ${rssMb(matcher.pid).toFixed(0)} MB, database ${rssMb(db.pid).toFixed(0)} MB`,
 );
 await Promise.all([first.close(), second.close(), watcher.close()]);
 await matcher.stop();
-await db.stop();
+if (flag('restart')) {
+  await db.halt();
+  for (const rulesFile of [rules, 'none']) {
+    const t = performance.now();
+    const again = await spawnDatabase({ ...limits, TANDEMLY_DB_RULES: rulesFile }, db.dataDir);
+    console.log(
+      `started again on the same data with rules ${rulesFile} in ${ms(performance.now() - t)}; ` +
+        `database ${rssMb(again.pid).toFixed(0)} MB`,
+    );
+    await again.halt();
+  }
+  rmSync(db.dataDir, { recursive: true, force: true });
+} else await db.stop();
 process.exit(0);

@@ -1,3 +1,4 @@
+import type { IndexDeclaration } from './indexes.ts';
 import type { Path } from './path.ts';
 import type { Query } from './query.ts';
 import type { Change } from './store.ts';
@@ -20,6 +21,8 @@ export const ADMIN: Identity = { admin: true, auth: null };
 export interface AccessPolicy {
   checkRead(who: Identity, path: Path, query: Query | undefined, tree: Tree): Path | undefined;
   checkWrite(who: Identity, changes: readonly Change[], tree: Tree, now: number): Path | undefined;
+  /** The nodes whose children are kept ordered by the named children (`.indexOn`). */
+  indexes?(): readonly IndexDeclaration[];
 }
 
 export const allowEverything: AccessPolicy = {

@@ -2,6 +2,7 @@ import type { Logger } from '../common/log.ts';
 import { allowEverything, type AccessPolicy, type Identity } from './access.ts';
 import { FullnessWatch, NO_RESERVE, type Usage } from './capacity.ts';
 import { hashNode } from './hash.ts';
+import { DeclaredIndexes } from './indexes.ts';
 import { comparableText } from './jsonFrames.ts';
 import { DatabaseFullError, DeniedError } from './refusals.ts';
 import { ListenGrants, ListenerIndex, outsideNames, type Listener, type Subscriber } from './listeners.ts';
@@ -9,7 +10,7 @@ import { writes } from './metrics.ts';
 import { PRIORITY, childKeys, childOf, normalize, type TreeNode } from './node.ts';
 import type { Outbox } from './outbox.ts';
 import { InvalidDataError, commonPrefix, contains, pathString, type Path } from './path.ts';
-import { evaluate, inRange, keyWindow, type Query } from './query.ts';
+import { evaluate, inRange, type Query } from './query.ts';
 import { recordingReads } from './rules/snapshot.ts';
 import { resolveServerValues } from './serverValues.ts';
 import { Store, type Change, type StoreOptions } from './store.ts';
@@ -58,12 +59,16 @@ export class Database {
   private readonly watch: FullnessWatch;
   private readonly totalWatch: FullnessWatch | undefined;
   private readonly limits: DatabaseOptions['store'];
+  private readonly log: Logger;
+  /** The ordered indexes the rules declare, over the tree as it is (none before it is loaded). */
+  private indexes: DeclaredIndexes | undefined;
 
   constructor(options: DatabaseOptions) {
     this.name = options.name;
     this.outbox = options.outbox;
     this.policy = options.policy ?? allowEverything;
     this.now = options.now ?? Date.now;
+    this.log = options.log;
     const opened = Store.open({ ...options.store, log: options.log });
     this.tree = opened.tree;
     this.store = opened.store;
@@ -74,6 +79,7 @@ export class Database {
       options.store.reserve ?? NO_RESERVE,
     );
     this.totalWatch = options.totalWatch;
+    this.indexes = new DeclaredIndexes(this.rules.indexes?.() ?? [], this.tree, this.log);
     this.observeSize();
   }
 
@@ -95,6 +101,7 @@ export class Database {
 
   set policy(policy: AccessPolicy) {
     this.rules = policy;
+    if (this.tree) this.indexes = new DeclaredIndexes(policy.indexes?.() ?? [], this.tree, this.log);
     for (const listener of this.grants.all()) this.recheck(listener, this.grants.who(listener)!);
   }
 
@@ -104,8 +111,7 @@ export class Database {
 
   read(who: Identity, path: Path, query: Query | undefined): TreeNode | null {
     this.checkRead(who, path, query);
-    const node = this.tree.get(path);
-    return query ? evaluate(query, node) : node;
+    return query ? this.evaluate(path, query) : this.tree.get(path);
   }
 
   hash(path: Path): string {
@@ -116,10 +122,8 @@ export class Database {
   listen(who: Identity, listener: Listener, clientHash: string): void {
     const reads = this.checkListen(who, listener);
     if (reads === undefined) throw new DeniedError(listener.path);
-    const node = this.tree.get(listener.path);
     const { query } = listener;
-    if (query) listener.names = keyWindow(query);
-    const data = query ? evaluate(query, node) : node;
+    const data = query ? this.evaluate(listener.path, query) : this.tree.get(listener.path);
     if (query?.limit !== undefined) listener.sentWhole = comparableText(data);
     else if (query) {
       const keys = childKeys(data);
@@ -200,6 +204,10 @@ export class Database {
     if (expectedHash !== undefined && hashNode(this.tree.get(changes[0]![0])) !== expectedHash) {
       throw new StaleError();
     }
+    const indexed = this.indexes?.before(
+      this.tree,
+      changes.map(([path]) => withoutPriority(path)),
+    );
     let applied: Change[];
     try {
       applied = this.store.write(changes, admit);
@@ -212,7 +220,8 @@ export class Database {
     this.observeSize();
     writes.inc();
     this.outbox.journaled(this.store);
-    const paths = applied.map(([path]) => (path[path.length - 1] === PRIORITY ? path.slice(0, -1) : path));
+    const paths = applied.map(([path]) => withoutPriority(path));
+    this.indexes?.written(this.tree, indexed);
     // Before anything is pushed, so that a listen never hears the write that took it away.
     this.revokeTouched(paths);
     this.fanOut(paths);
@@ -221,6 +230,11 @@ export class Database {
 
   close(): Promise<void> {
     return this.store.close();
+  }
+
+  /** A query's children of the node at `path`, through the node's index when one is kept. */
+  private evaluate(path: Path, query: Query) {
+    return evaluate(query, this.tree.get(path), this.indexes?.find(path, query));
   }
 
   /**
@@ -301,15 +315,15 @@ export class Database {
   /** A tagged query hears only what changes its result: children that enter, leave or change. */
   private pushTagged(listener: Listener, touched: Path[]) {
     const query = listener.query!;
-    const node = this.tree.get(listener.path);
     if (query.limit !== undefined) {
-      const window = evaluate(query, node);
+      const window = this.evaluate(listener.path, query);
       const text = comparableText(window);
       if (text === listener.sentWhole) return;
       listener.sentWhole = text;
       listener.subscriber.push('d', withTag({ p: pathString(listener.path), d: window }, listener.tag));
       return;
     }
+    const node = this.tree.get(listener.path);
     // Most writes land below one child of the list, and most of those change nothing in it
     // (a message under a device that is not waiting): that case allocates nothing.
     const depth = listener.path.length;
@@ -347,6 +361,11 @@ export class Database {
     d[key] = text === undefined ? null : childNode;
     return d;
   }
+}
+
+/** A priority is written at `<path>/.priority`, and changes the node at `path`. */
+function withoutPriority(path: Path): Path {
+  return path[path.length - 1] === PRIORITY ? path.slice(0, -1) : path;
 }
 
 /** Each path once, and none that another of them lies above. */

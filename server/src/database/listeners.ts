@@ -19,22 +19,14 @@ export interface Listener {
   sentChildren?: Map<string, string>;
   /** Tagged with a limit: the whole window as last sent. */
   sentWhole?: string;
-  /**
-   * Tagged and bounded by names within one value: the only names its view can ever hold, so a
-   * write below any other child is nothing to it. Set when the listen is registered.
-   */
-  names?: KeyWindow;
 }
 
-/** Names from `from` to `to`, compared as plain text (see keyWindow). */
-export interface KeyWindow {
-  readonly from: string;
-  readonly to: string;
-}
-
-/** Whether a write at `written` lands below a child of the listen's node that its view can never hold. */
+/**
+ * Whether a write at `written` lands below a child of the listen's node that its view can never
+ * hold: a query bounded by names within one value selects no other key.
+ */
 export function outsideNames(listener: Listener, written: Path): boolean {
-  const names = listener.names;
+  const names = listener.query?.keys;
   const depth = listener.path.length;
   if (names === undefined || written.length <= depth) return false;
   const key = written[depth]!;

@@ -1,3 +1,4 @@
+import type { ChildIndex } from './childIndex.ts';
 import { childKeys, newObject, nodeAt, priorityOf, type TreeNode, type TreeObject } from './node.ts';
 import { MAX_NAME, MIN_NAME, compareIndexValues, compareKeys, keyAsInt } from './order.ts';
 import { InvalidDataError, keyProblem } from './path.ts';
@@ -30,6 +31,8 @@ export interface Query {
   readonly end: Bound | undefined;
   readonly limit: number | undefined;
   readonly fromRight: boolean;
+  /** The keys it can select, when its bounds say so without a look at the children (see keyWindow). */
+  readonly keys: { from: string; to: string } | undefined;
 }
 
 const KNOWN = new Set(['i', 'sp', 'sn', 'sin', 'ep', 'en', 'ein', 'l', 'vf']);
@@ -110,6 +113,7 @@ export function parseQuery(raw: unknown): Query | undefined {
     end,
     limit,
     fromRight: q.vf === 'r',
+    keys: keyWindow(index, start, end),
   };
 }
 
@@ -135,6 +139,9 @@ function compareToBound(query: Query, key: string, value: TreeNode | null, bound
 
 /** Whether one child falls inside the query's range (the limit is not considered). */
 export function inRange(query: Query, key: string, node: TreeNode): boolean {
+  // A listen on one key range of a large node hears of every write to the others.
+  const { keys } = query;
+  if (keys && (key < keys.from || key > keys.to)) return false;
   const value = indexValue(query, key, node);
   if (query.start) {
     const c = compareToBound(query, key, value, query.start, true);
@@ -152,23 +159,33 @@ export function inRange(query: Query, key: string, node: TreeNode): boolean {
  * a)` and `endAt(v, b)`, names that are not integer-like): a plain comparison rules the others
  * out without a look at their children, so a key range of a large node costs little.
  */
-export function keyWindow(query: Query): { from: string; to: string } | undefined {
-  const { start, end } = query;
-  if (query.index.kind === 'key' || !start?.name || !end?.name) return undefined;
+function keyWindow(
+  index: Index,
+  start: Bound | undefined,
+  end: Bound | undefined,
+): { from: string; to: string } | undefined {
+  if (index.kind === 'key' || !start?.name || !end?.name) return undefined;
   if (compareIndexValues(start.value, end.value) !== 0) return undefined;
   const sentinel = (name: string) => name === MIN_NAME || name === MAX_NAME || keyAsInt(name) !== null;
   if (sentinel(start.name) || sentinel(end.name)) return undefined;
   return { from: start.name, to: end.name };
 }
 
-/** The children of `node` that the query selects, as an object (null when none). */
-export function evaluate(query: Query, node: TreeNode | null): TreeObject | null {
+/** The keys an ordered index of the node's children gives the query, in the index's order. */
+function fromIndex(query: Query, index: ChildIndex): string[] {
+  const bound = (b: Bound | undefined, name: string) =>
+    b && { value: b.value, name: b.name ?? name, inclusive: b.inclusive };
+  return index.range(bound(query.start, MIN_NAME), bound(query.end, MAX_NAME), query.limit, query.fromRight);
+}
+
+/**
+ * The children of `node` that the query selects, as an object (null when none). `index`, the
+ * node's children ordered by the query's child, finds them without a walk.
+ */
+export function evaluate(query: Query, node: TreeNode | null, index?: ChildIndex): TreeObject | null {
   const source = node as Record<string, TreeNode>;
-  const window = keyWindow(query);
-  let keys = childKeys(node).filter(
-    (key) =>
-      (window === undefined || (key >= window.from && key <= window.to)) && inRange(query, key, source[key]!),
-  );
+  if (index) return pick(source, fromIndex(query, index));
+  let keys = childKeys(node).filter((key) => inRange(query, key, source[key]!));
   if (query.limit !== undefined && keys.length > query.limit) {
     const values = new Map(keys.map((k) => [k, indexValue(query, k, source[k]!)]));
     keys.sort((a, b) =>
@@ -178,6 +195,10 @@ export function evaluate(query: Query, node: TreeNode | null): TreeObject | null
     );
     keys = query.fromRight ? keys.slice(keys.length - query.limit) : keys.slice(0, query.limit);
   }
+  return pick(source, keys);
+}
+
+function pick(source: Record<string, TreeNode>, keys: readonly string[]): TreeObject | null {
   if (keys.length === 0) return null;
   const out = newObject();
   for (const key of keys) out[key] = source[key]!;

@@ -58,6 +58,14 @@ const CLOSE_WAIT_MS = 3_000;
 const WRITES_IN_FLIGHT = 16;
 /** Below this many devices without messages the waiting set is read in one query (at most 2 MB). */
 const FEW_WAITING = 500;
+/**
+ * Devices without messages per part of the waiting set, about: an answer of 2,500 of the app's
+ * nodes (0.6 MB) holds the database's thread some 15 ms. Parts at least, and at most (each is a
+ * view that the SDK matches every write under `messengers` against).
+ */
+const PART_DEVICES = 2_500;
+const MIN_PARTS = 8;
+const MAX_PARTS = 64;
 /** Waiting devices with records in their node followed by their `partnerid` alone, at most. */
 const MAX_CARRYING = 1_000;
 /** Malformed keys are reported once each, up to this many. */
@@ -709,22 +717,31 @@ class Runner {
 }
 
 /**
- * The devices without messages, in parts by the first character of their key. A waiting
+ * The devices without messages, in parts by the first two characters of their key. A waiting
  * device's node is emptied of its messages, so nothing written into `messages` ever reaches this
  * process; who waits is told by `partnerid`. A part is a key range within the query's one value
- * (null): an answer of a part is an eighth of the whole, and the database, which sends an answer
- * whole and drops a session that falls that far behind, never has to send one too large. Fewer
- * than `FEW_WAITING` such devices are read in one.
- * Bounds such as "0-" are not integer-like, which would sort before every other key.
+ * (null), sized from the first `FEW_WAITING` such devices (keys begin with hex digits of a clock,
+ * so where the first ones end tells how many there are) to about `PART_DEVICES` each: the
+ * database sends an answer whole, holding its thread meanwhile, and drops a session that falls a
+ * few megabytes behind. Fewer than `FEW_WAITING` are read in one.
+ * Bounds such as "00-" are not integer-like, which would sort before every other key.
  */
 async function waitingQueries(messengers: Reference): Promise<Query[]> {
   const byMessages = messengers.orderByChild(MESSAGES);
   // Each view costs the SDK its share of every write under `messengers`: a small tree has one.
   const first = await byMessages.equalTo(null).limitToFirst(FEW_WAITING).once('value');
   if (first.numChildren() < FEW_WAITING) return [byMessages.equalTo(null)];
-  return ['01', '23', '45', '67', '89', 'ab', 'cd', 'ef'].map(([from, to]) =>
-    byMessages.startAt(null, `${from}-`).endAt(null, `${to}\uf8ff`),
-  );
+  let last = '';
+  first.forEach((child) => void (last = child.key!));
+  const reached = Number.parseInt(last.slice(0, 2), 16);
+  const estimate = Number.isNaN(reached) ? Infinity : (FEW_WAITING * 256) / (reached + 1);
+  let parts = MIN_PARTS;
+  while (parts < MAX_PARTS && estimate / parts > PART_DEVICES) parts *= 2;
+  const hex = (n: number) => n.toString(16).padStart(2, '0');
+  return Array.from({ length: parts }, (_, i) => {
+    const [from, to] = [(i * 256) / parts, ((i + 1) * 256) / parts - 1];
+    return byMessages.startAt(null, `${hex(from)}-`).endAt(null, `${hex(to)}\uf8ff`);
+  });
 }
 
 /** What the pool needs of a waiting device's node; its conversation is never converted. */

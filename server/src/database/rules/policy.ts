@@ -1,4 +1,5 @@
 import type { AccessPolicy, Identity } from '../access.ts';
+import type { IndexDeclaration } from '../indexes.ts';
 import { PRIORITY } from '../node.ts';
 import { pathString, type Path } from '../path.ts';
 import type { Query } from '../query.ts';
@@ -139,6 +140,10 @@ export class RulesPolicy implements AccessPolicy {
     readonly text: string,
   ) {}
 
+  indexes(): IndexDeclaration[] {
+    return declaredIndexes(this.rules, []);
+  }
+
   checkRead(who: Identity, path: Path, query: Query | undefined, tree: Tree): Path | undefined {
     const current = new State(tree);
     const request: Request = {
@@ -232,4 +237,11 @@ export class RulesPolicy implements AccessPolicy {
     }
     return true;
   }
+}
+
+/** The `.indexOn` of every level at a fixed path (one below a wildcard names no one node). */
+function declaredIndexes(node: RuleNode, path: Path): IndexDeclaration[] {
+  const found: IndexDeclaration[] = node.indexOn.length > 0 ? [{ path, on: node.indexOn }] : [];
+  for (const [key, child] of node.children) found.push(...declaredIndexes(child, [...path, key]));
+  return found;
 }
