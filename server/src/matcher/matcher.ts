@@ -24,7 +24,7 @@ import {
   PUSH_ID,
   REMOVED,
 } from '../common/tree.ts';
-import { readPace } from './fairness.ts';
+import { readPace, type PaceRecord } from './fairness.ts';
 import { claim, claimAt, LEASE_PATH, readLease, release } from './lease.ts';
 import { matchLatency, pairings, type MatcherStatus } from './metrics.ts';
 import { OpenWatch } from './openWatch.ts';
@@ -62,6 +62,13 @@ const FEW_WAITING = 500;
 const MAX_CARRYING = 1_000;
 /** Malformed keys are reported once each, up to this many. */
 const REPORTED_KEYS = 1_000;
+/**
+ * How long admin state waits for the pairing writes in flight to be answered, and how long at
+ * most for those waiting for room to be sent, before it goes anyway.
+ */
+const KEEP_WAIT_MS = 1_000;
+const KEEP_MAX_WAIT_MS = 5_000;
+const NO_NOTICES: Notices = { widened: [], repairs: [], seen: [], paces: [] };
 
 export async function startMatcher(options: MatcherOptions): Promise<Matcher> {
   const runner = new Runner(resolveOptions(options, () => `matcher-${randomBytes(6).toString('hex')}`));
@@ -99,6 +106,11 @@ interface Term {
   pausedUntil: number;
   /** When each device in the waiting set entered it, for the match latency. */
   waitingSince: Map<string, number>;
+  /** Admin state not yet sent, by device, since when, and whether an update of it is unanswered. */
+  keeping: Map<string, { seen?: number; pace?: PaceRecord }>;
+  keepingSince?: number;
+  keepInFlight: boolean;
+  keepTimer?: NodeJS.Timeout;
   renew?: NodeJS.Timeout;
   expiry?: NodeJS.Timeout;
   wake?: NodeJS.Timeout;
@@ -329,6 +341,8 @@ class Runner {
       queued: [],
       pausedUntil: 0,
       waitingSince: new Map(),
+      keeping: new Map(),
+      keepInFlight: false,
     };
     this.term = term;
     const refused = (error: Error) => {
@@ -397,6 +411,7 @@ class Runner {
     clearInterval(term.renew);
     clearTimeout(term.expiry);
     clearTimeout(term.wake);
+    clearTimeout(term.keepTimer);
     for (const query of term.queries) query.off();
     for (const stop of term.carrying.values()) stop();
     term.carrying.clear();
@@ -522,7 +537,7 @@ class Runner {
     this.send(term);
     const notices = term.pool.takeNotices();
     this.tell(term, notices);
-    this.keep(notices);
+    this.keep(term, notices);
     const next = term.pool.nextWake();
     if (next !== undefined) {
       term.wake = setTimeout(() => this.guard(() => this.flush()), Math.max(0, next - now));
@@ -649,16 +664,67 @@ class Runner {
     }
   }
 
-  /** Signs of life and paced devices' records, as admin state a later term reads back. */
-  private keep(notices: Notices): void {
-    if (notices.seen.length === 0 && notices.paces.length === 0) return;
+  /**
+   * Signs of life and paced devices' records, as admin state a later term reads back. Kept back
+   * while pairing writes are unanswered (`KEEP_WAIT_MS`, or until the last waiting for room has
+   * gone), then sent in one update under their own node: the SDK walks every write it holds at
+   * each answer, so a write pending beside the pairing writes slows them all, and a device seen
+   * and paired in one burst takes one path instead of two.
+   */
+  private keep(term: Term, notices: Notices): void {
+    const now = this.options.now();
+    const record = (id: string) => {
+      let kept = term.keeping.get(id);
+      if (!kept) term.keeping.set(id, (kept = {}));
+      return kept;
+    };
+    for (const { id, at } of notices.seen) record(id).seen = at;
+    for (const [id, pace] of notices.paces) record(id).pace = pace;
+    if (term.keeping.size === 0 || term.keepInFlight) return;
+    term.keepingSince ??= now;
+    const due = term.keepingSince + KEEP_WAIT_MS;
+    const latest = term.keepingSince + KEEP_MAX_WAIT_MS;
+    // Once due, it goes as soon as no pairing waits for room: never ahead of one.
+    const idle = term.inFlight.size === 0 && term.queued.length === 0;
+    if (idle || (now >= due && term.queued.length === 0) || now >= latest) {
+      this.sendKept(term);
+      return;
+    }
+    clearTimeout(term.keepTimer);
+    term.keepTimer = setTimeout(
+      () =>
+        this.guard(() => {
+          term.keepTimer = undefined;
+          if (this.term === term) this.keep(term, NO_NOTICES);
+        }),
+      (now < due ? due : latest) - now,
+    );
+  }
+
+  private sendKept(term: Term): void {
+    clearTimeout(term.keepTimer);
+    term.keepTimer = undefined;
+    term.keepingSince = undefined;
+    if (term.keeping.size === 0) return;
+    // A device's node holds its sign of life and its pace alone: both together replace it.
     const update: Record<string, unknown> = {};
-    for (const { id, at } of notices.seen) update[`${MATCHER_DEVICES}/${id}/seen`] = at;
-    for (const [id, pace] of notices.paces) update[`${MATCHER_DEVICES}/${id}/pace`] = pace;
+    for (const [id, { seen, pace }] of term.keeping) {
+      if (seen !== undefined && pace !== undefined) update[id] = { seen, pace };
+      else if (seen !== undefined) update[`${id}/seen`] = seen;
+      else update[`${id}/pace`] = pace;
+    }
+    const count = term.keeping.size;
+    term.keeping.clear();
+    term.keepInFlight = true;
     this.connection.root
+      .child(MATCHER_DEVICES)
       .update(update)
-      .catch((error: unknown) =>
-        this.log.warn(`could not keep ${Object.keys(update).length} device record(s)`, error),
+      .catch((error: unknown) => this.log.warn(`could not keep ${count} device record(s)`, error))
+      .finally(() =>
+        this.guard(() => {
+          term.keepInFlight = false;
+          if (this.term === term) this.keep(term, NO_NOTICES);
+        }),
       );
   }
 
@@ -674,6 +740,8 @@ class Runner {
       const left = Math.min(CLOSE_WAIT_MS, Math.max(0, this.validUntil - this.options.now()));
       await within(Promise.allSettled([...term.inFlight]), left);
       answered = term.inFlight.size === 0;
+      // What waits behind an unanswered update goes now, ahead of the lease's release.
+      this.sendKept(term);
     }
     this.endTerm();
     if (wasHolding && answered) {
