@@ -51,11 +51,15 @@ const FAILURE_PAUSE_MS = 1_000;
 /** How long close() waits for pairing writes, and then for the lease release, to be answered. */
 const CLOSE_WAIT_MS = 3_000;
 /**
- * Pairing writes at once. Each brings back the query's view of its devices (about 140 kB for a
- * batch of 250 pairs), and a database drops a session that falls behind by a few megabytes: a
- * start among tens of thousands of waiting devices must not send all its batches at once.
+ * What the unanswered pairing writes bring back at most: each brings back its devices' nodes as
+ * the query holds them, and a database drops a session that falls behind by a few megabytes, so
+ * a start among tens of thousands of waiting devices must not send all its batches at once. As
+ * much as 16 writes of 250 pairs of the app's shape (about 140 kB each); counted from the nodes
+ * as last seen, so that large nodes take more room and small ones less.
  */
-const WRITES_IN_FLIGHT = 16;
+const BYTES_IN_FLIGHT = 2_240_000;
+/** A node's bytes in an answer besides its push token: its key, `partnerid` and the framing. */
+const NODE_BYTES = 150;
 /** Below this many devices without messages the waiting set is read in one query (at most 2 MB). */
 const FEW_WAITING = 500;
 /** Waiting devices with records in their node followed by their `partnerid` alone, at most. */
@@ -101,6 +105,10 @@ interface Term {
   opens: OpenWatch;
   loading: boolean;
   inFlight: Set<Promise<void>>;
+  /** Waiting devices' nodes as last seen, in bytes (roughly): what a pairing write of them brings back. */
+  sizes: Map<string, number>;
+  /** What the writes in flight bring back, so counted. */
+  bytesInFlight: number;
   /** Batches of pairs taken from the pool, in order, waiting for room among the writes in flight. */
   queued: Pair[][];
   pausedUntil: number;
@@ -338,6 +346,8 @@ class Runner {
       opens: new OpenWatch(root, { waitMs: this.options.openWaitMs, now: this.options.now, log: this.log }),
       loading: true,
       inFlight: new Set(),
+      sizes: new Map(),
+      bytesInFlight: 0,
       queued: [],
       pausedUntil: 0,
       waitingSince: new Map(),
@@ -447,8 +457,13 @@ class Runner {
       stopCarrying();
       term.carrying.delete(id);
     }
-    if (waiting) term.shown.set(id, view);
-    else term.shown.delete(id);
+    if (waiting) {
+      term.shown.set(id, view);
+      term.sizes.set(id, nodeBytes(snapshot));
+    } else {
+      term.shown.delete(id);
+      term.sizes.delete(id);
+    }
     // Since when it waits, for the match latency: from its entry into the waiting set.
     if (!waiting) term.waitingSince.delete(id);
     else if (!before) term.waitingSince.set(id, now);
@@ -472,6 +487,7 @@ class Runner {
    */
   private carry(term: Term, id: string, view: DeviceView): void {
     term.shown.delete(id);
+    term.sizes.delete(id);
     if (term.carrying.size >= MAX_CARRYING) {
       // Anyone can write a record into a waiting node: followed one by one, that has a bound.
       if (!this.carryingFullTold) {
@@ -529,12 +545,14 @@ class Runner {
     }
     // Pairs that must wait for room fill up the last batch waiting: fewer, fuller writes.
     const max = this.options.maxPairsPerWrite;
-    for (const pair of term.pool.takePairs(now)) {
+    const taken = term.pool.takePairs(now);
+    for (const pair of taken) {
       const last = term.queued.at(-1);
       if (last && last.length < max) last.push(pair);
       else term.queued.push([pair]);
     }
     this.send(term);
+    this.inform(term, taken);
     const notices = term.pool.takeNotices();
     this.tell(term, notices);
     this.keep(term, notices);
@@ -547,13 +565,25 @@ class Runner {
   /** Writes the batches waiting, as far as there is room among the writes in flight. */
   private send(term: Term): void {
     if (this.term !== term || this.state !== 'holding') return;
-    while (term.inFlight.size < WRITES_IN_FLIGHT && term.queued.length > 0) {
+    while (
+      term.queued.length > 0 &&
+      (term.inFlight.size === 0 ||
+        term.bytesInFlight + this.bytesOf(term, term.queued[0]!) <= BYTES_IN_FLIGHT)
+    ) {
       if (this.options.now() >= this.validUntil) {
         this.flush(); // gives the batches back, and renews
         return;
       }
       this.write(term, term.queued.shift()!);
     }
+  }
+
+  /** What a pairing write of `pairs` brings back, as their nodes were last seen. */
+  private bytesOf(term: Term, pairs: readonly Pair[]): number {
+    let bytes = 0;
+    for (const [a, b] of pairs)
+      bytes += (term.sizes.get(a) ?? NODE_BYTES) + (term.sizes.get(b) ?? NODE_BYTES);
+    return bytes;
   }
 
   /**
@@ -566,17 +596,16 @@ class Runner {
   }
 
   /**
-   * One multi-location update: each device gets the other's id, so neither sees its own first,
-   * and a device that gave interests learns in the same step what it shares with its partner.
-   * With nothing for `matchinfo` it is written at `messengers`: the SDK then applies it, and its
-   * answer, to the views under that node only.
+   * What each device that gave interests shares with its partner, for the whole round in one
+   * update right behind the round's pairing writes on the same connection: the server stores it
+   * next, before the device's check of its partner is answered (the app shows it beside the
+   * partner it names, as it arrives). Apart from them, the pairing writes stay under `messengers`:
+   * the SDK walks every write it holds at each answer, and one at the root would make every
+   * answer rebuild them all; and the first pairing does not wait for the whole round's.
    */
-  private write(term: Term, pairs: Pair[]): void {
-    const partners: Record<string, unknown> = {};
+  private inform(term: Term, pairs: Pair[]): void {
     const info: Record<string, unknown> = {};
     for (const [a, b] of pairs) {
-      partners[`${a}/${PARTNER_ID}`] = b;
-      partners[`${b}/${PARTNER_ID}`] = a;
       for (const [self, other] of [
         [a, b],
         [b, a],
@@ -584,24 +613,38 @@ class Runner {
         const own = term.pool.interestsOf(self);
         if (!own) continue; // a device of another build reads nothing of this
         const shared = sharedTags(own, term.pool.interestsOf(other));
-        info[`${MATCH_INFO}/${self}`] = shared.length
+        info[self] = shared.length
           ? { with: other, tags: Object.fromEntries(shared.map((tag) => [tag, true])) }
           : null;
       }
     }
+    if (Object.keys(info).length === 0) return;
+    this.connection.root
+      .child(MATCH_INFO)
+      .update(info)
+      .catch((error: unknown) =>
+        this.log.warn(`could not tell ${Object.keys(info).length} device(s) what they share`, error),
+      );
+  }
+
+  /** One multi-location update under `messengers`: each device gets the other's id, so neither sees its own first. */
+  private write(term: Term, pairs: Pair[]): void {
+    const partners: Record<string, unknown> = {};
+    for (const [a, b] of pairs) {
+      partners[`${a}/${PARTNER_ID}`] = b;
+      partners[`${b}/${PARTNER_ID}`] = a;
+    }
     // Read now: the update's own local events take the devices out of the waiting set at once.
     const waitedSince = pairs.flat().map((id) => term.waitingSince.get(id));
-    const root = this.connection.root;
-    let stored: Promise<void>;
-    if (Object.keys(info).length === 0) stored = root.child(MESSENGERS).update(partners);
-    else {
-      for (const [path, id] of Object.entries(partners)) info[`${MESSENGERS}/${path}`] = id;
-      stored = root.update(info);
-    }
+    const stored = this.connection.root.child(MESSENGERS).update(partners);
+    const bytes = this.bytesOf(term, pairs);
+    const settled = () => {
+      if (term.inFlight.delete(done)) term.bytesInFlight -= bytes;
+    };
     const done: Promise<void> = stored.then(
       () =>
         this.guard(() => {
-          term.inFlight.delete(done);
+          settled();
           if (this.term !== term) return;
           const now = this.options.now();
           term.pool.written(pairs, now);
@@ -620,7 +663,7 @@ class Runner {
         }),
       (error: unknown) =>
         this.guard(() => {
-          term.inFlight.delete(done);
+          settled();
           if (this.term !== term) return;
           this.log.error(`could not store ${pairs.length} pairing(s); trying again`, error);
           this.giveBack(term);
@@ -630,7 +673,8 @@ class Runner {
         }),
     );
     term.inFlight.add(done);
-    void done.finally(() => term.inFlight.delete(done));
+    term.bytesInFlight += bytes;
+    void done.finally(settled);
   }
 
   /**
@@ -641,8 +685,9 @@ class Runner {
     const root = this.connection.root;
     if (notices.widened.length > 0) {
       const update: Record<string, unknown> = {};
-      for (const id of notices.widened) update[`${MATCH_INFO}/${id}`] = { widened: true };
+      for (const id of notices.widened) update[id] = { widened: true };
       root
+        .child(MATCH_INFO)
         .update(update)
         .catch((error: unknown) => this.log.warn('could not tell of widened searches', error));
     }
@@ -807,6 +852,12 @@ function viewOf(snapshot: DataSnapshot): DeviceView {
       .digest('base64')
       .slice(0, 16),
   };
+}
+
+/** Roughly what the query sends of a waiting device's node: its push token and the rest. */
+function nodeBytes(snapshot: DataSnapshot): number {
+  const pushid: unknown = snapshot.child(PUSH_ID).val();
+  return NODE_BYTES + (typeof pushid === 'string' ? pushid.length : 0);
 }
 
 /** Whether `promise` settled within `ms`; its rejection is passed on. */
