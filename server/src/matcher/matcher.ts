@@ -450,28 +450,30 @@ class Runner {
       return;
     }
     const waiting = snapshot.child(PARTNER_ID).val() === NOTHING;
-    const view = viewOf(snapshot);
     const stopCarrying = term.carrying.get(id);
     if (stopCarrying) {
       // Back in the query: its records went, as its waiting screen removes them.
       stopCarrying();
       term.carrying.delete(id);
     }
-    if (waiting) {
-      term.shown.set(id, view);
-      term.sizes.set(id, nodeBytes(snapshot));
-    } else {
+    if (!waiting) {
+      // Most often our own pairing write: nothing more of the node is read.
       term.shown.delete(id);
       term.sizes.delete(id);
-    }
-    // Since when it waits, for the match latency: from its entry into the waiting set.
-    if (!waiting) term.waitingSince.delete(id);
-    else if (!before) term.waitingSince.set(id, now);
-    if (!waiting) {
+      term.waitingSince.delete(id);
       if (before && !term.pool.exit(id)) {
         this.log.debug(`${shortId(id)} left the pool without an offer from us`);
       }
-    } else if (before) term.pool.change(id, view, now);
+      this.queueFlush();
+      return;
+    }
+    const pushid: unknown = snapshot.child(PUSH_ID).val();
+    const view = viewOf(snapshot, pushid);
+    term.shown.set(id, view);
+    term.sizes.set(id, NODE_BYTES + (typeof pushid === 'string' ? pushid.length : 0));
+    // Since when it waits, for the match latency: from its entry into the waiting set.
+    if (!before) term.waitingSince.set(id, now);
+    if (before) term.pool.change(id, view, now);
     else if (kind === 'enter' && !term.loading) {
       // It held records until now, so it chatted and left: its waiting screen's last write,
       // the removal of its messages, is what brings it in.
@@ -841,8 +843,7 @@ async function waitingQueries(messengers: Reference): Promise<Query[]> {
 }
 
 /** What the pool needs of a waiting device's node; its conversation is never converted. */
-function viewOf(snapshot: DataSnapshot): DeviceView {
-  const pushid: unknown = snapshot.child(PUSH_ID).val();
+function viewOf(snapshot: DataSnapshot, pushid: unknown): DeviceView {
   return {
     leaving: snapshot.child(REMOVED).exists(),
     hasMessages: snapshot.child(MESSAGES).exists(),
@@ -852,12 +853,6 @@ function viewOf(snapshot: DataSnapshot): DeviceView {
       .digest('base64')
       .slice(0, 16),
   };
-}
-
-/** Roughly what the query sends of a waiting device's node: its push token and the rest. */
-function nodeBytes(snapshot: DataSnapshot): number {
-  const pushid: unknown = snapshot.child(PUSH_ID).val();
-  return NODE_BYTES + (typeof pushid === 'string' ? pushid.length : 0);
 }
 
 /** Whether `promise` settled within `ms`; its rejection is passed on. */
