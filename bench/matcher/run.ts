@@ -15,6 +15,8 @@
  * - against another commit (`--against <commit>`): this matcher's pairs per second and that
  *   commit's on the same database server, without and with interests, runs alternated, and the
  *   ratio (`--rounds`, default 8 here).
+ * Each arrivals run prints the CPU its matcher and its database spent; `--profile <folder>` has
+ * both processes write a CPU profile there.
  *   npm run bench:matcher [-- --against cd79328 | --trials 200 --paired 0,100,10000 --arrivals 10000 --blocks 10000
  *   --rounds 5 --interest-rounds 3 --fair-seconds 60 --blocks-only | --interests-only | --fair-only]
  */
