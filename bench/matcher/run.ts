@@ -15,6 +15,8 @@
  * - against another commit (`--against <commit>`): this matcher's pairs per second and that
  *   commit's on the same database server, without and with interests, runs alternated, and the
  *   ratio (`--rounds`, default 8 here).
+ * Each arrivals run prints the CPU its matcher and its database spent; `--profile <folder>` has
+ * both processes write a CPU profile there.
  *   npm run bench:matcher [-- --against cd79328 | --trials 200 --paired 0,100,10000 --arrivals 10000 --blocks 10000
  *   --rounds 5 --interest-rounds 3 --fair-seconds 60 --blocks-only | --interests-only | --fair-only]
  */
@@ -26,7 +28,8 @@ import { flag, option } from '../support/args.ts';
 import { deviceId, waitForMatch } from './device.ts';
 import { checkOut, type OtherBuild } from './against.ts';
 import { fairPool } from './fair.ts';
-import { ADMIN, NS, admin, client, leaseHeld, patchMessengers, startMatcher } from './stack.ts';
+import { cpuSeconds } from '../support/processes.ts';
+import { ADMIN, NS, admin, client, leaseHeld, patchMessengers, profiling, startMatcher } from './stack.ts';
 
 const trials = Number(option('trials', '200'));
 const pairedCounts = option('paired', '0,100,10000').split(',').map(Number);
@@ -159,7 +162,7 @@ async function throughput(
   interests = false,
   other?: OtherBuild,
 ): Promise<number> {
-  const db = await spawnDatabase();
+  const db = await spawnDatabase({}, undefined, profiling);
   const observer = admin(db.port);
   const waiting = observer.db.ref('messengers').orderByChild('partnerid').equalTo('nothing');
   let entered = 0;
@@ -185,10 +188,13 @@ async function throughput(
   if (blocks > 0) await patchMessengers(db.port, blocksOf(body, blocks), 'blocks');
   let start = Infinity;
   let matcher: ReturnType<typeof startMatcher>;
+  // What each process spent from the start to the last pairing: which of them limits the rate.
+  let cpuBefore: number[];
   if (when === 'while running') {
     matcher = startMatcher(db.port, {}, other?.main);
     await leaseHeld(observer.db);
     start = performance.now();
+    cpuBefore = [cpuSeconds(matcher.pid), cpuSeconds(db.pid)];
     // Each device's interests in the same write as its node, as a device writes them just before it waits.
     if (interests)
       await patchMessengers(
@@ -203,8 +209,11 @@ async function throughput(
     await seen;
     matcher = startMatcher(db.port, {}, other?.main);
     start = await leaseHeld(observer.db);
+    cpuBefore = [cpuSeconds(matcher.pid), cpuSeconds(db.pid)];
   }
   const end = await paired;
+  const matcherCpu = cpuSeconds(matcher.pid) - cpuBefore[0]!;
+  const dbCpu = cpuSeconds(db.pid) - cpuBefore[1]!;
   const seconds = (end - start) / 1000;
   const check = await checkPairs(db.port, arrivals / 2);
   waiting.off();
@@ -212,19 +221,20 @@ async function throughput(
   await matcher.stop();
   await db.stop();
   const whose = other ? ` (matcher of ${other.commit})` : '';
+  const cpu = `matcher ${matcherCpu.toFixed(2)} s of CPU, database ${dbCpu.toFixed(2)} s`;
   if (interests) {
     const rate = beforeWait / 2 / ((lastBeforeWait - start) / 1000);
     console.log(
       `throughput${whose}, ${arrivals} arriving ${when} with interests: ${Math.round(rate)} pairs/s sharing one ` +
         `(${beforeWait / 2} pairs in ${ms(lastBeforeWait - start)}; ${(arrivals - beforeWait) / 2} more after ` +
-        `the wait; ${check})`,
+        `the wait; ${check}; ${cpu})`,
     );
     return rate;
   }
   const rate = arrivals / 2 / seconds;
   console.log(
     `throughput${whose}, ${arrivals} arriving ${when}${blocks > 0 ? ` with ${blocks} blocks` : ''}: ` +
-      `${Math.round(rate)} pairs/s (all paired in ${ms(seconds * 1000)}; ${check})`,
+      `${Math.round(rate)} pairs/s (all paired in ${ms(seconds * 1000)}; ${check}; ${cpu})`,
   );
   return rate;
 }

@@ -11,6 +11,8 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
 import WebSocket from 'ws';
 
+import { option } from '../support/args.ts';
+
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
 export const NS = 'tandemly';
@@ -18,6 +20,9 @@ export const NS = 'tandemly';
 // the matcher's alone, so the benchmark looks at them as admin (the owner token of a local server).
 export const ADMIN = { authorization: 'Bearer owner' };
 const matcherMain = fileURLToPath(new URL('../../server/src/matcher/main.ts', import.meta.url));
+// `--profile <folder>`: each matcher and database process writes a CPU profile there as it exits.
+const profileDir = option('profile', '');
+export const profiling = profileDir ? ['--cpu-prof', '--cpu-prof-dir', profileDir] : [];
 
 let clients = 0;
 export function client(port: number): { db: Database; close(): Promise<void> } {
@@ -40,7 +45,7 @@ export function admin(port: number): { db: AdminDatabase; close(): Promise<void>
 
 /** `main`: another checkout's matcher, to compare builds against the same database server. */
 export function startMatcher(port: number, env: Record<string, string> = {}, main = matcherMain) {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+  const child = spawn(process.execPath, [...profiling, '--import', 'tsx', main], {
     env: {
       ...process.env,
       TANDEMLY_DB_PORT: String(port),

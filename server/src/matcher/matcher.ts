@@ -24,7 +24,7 @@ import {
   PUSH_ID,
   REMOVED,
 } from '../common/tree.ts';
-import { readPace } from './fairness.ts';
+import { readPace, type PaceRecord } from './fairness.ts';
 import { claim, claimAt, LEASE_PATH, readLease, release } from './lease.ts';
 import { matchLatency, pairings, type MatcherStatus } from './metrics.ts';
 import { OpenWatch } from './openWatch.ts';
@@ -51,11 +51,15 @@ const FAILURE_PAUSE_MS = 1_000;
 /** How long close() waits for pairing writes, and then for the lease release, to be answered. */
 const CLOSE_WAIT_MS = 3_000;
 /**
- * Pairing writes at once. Each brings back the query's view of its devices (about 140 kB for a
- * batch of 250 pairs), and a database drops a session that falls behind by a few megabytes: a
- * start among tens of thousands of waiting devices must not send all its batches at once.
+ * What the unanswered pairing writes bring back at most: each brings back its devices' nodes as
+ * the query holds them, and a database drops a session that falls behind by a few megabytes, so
+ * a start among tens of thousands of waiting devices must not send all its batches at once. As
+ * much as 16 writes of 250 pairs of the app's shape (about 140 kB each); counted from the nodes
+ * as last seen, so that large nodes take more room and small ones less.
  */
-const WRITES_IN_FLIGHT = 16;
+const BYTES_IN_FLIGHT = 2_240_000;
+/** A node's bytes in an answer besides its push token: its key, `partnerid` and the framing. */
+const NODE_BYTES = 150;
 /** Below this many devices without messages the waiting set is read in one query (at most 2 MB). */
 const FEW_WAITING = 500;
 /**
@@ -70,6 +74,13 @@ const MAX_PARTS = 64;
 const MAX_CARRYING = 1_000;
 /** Malformed keys are reported once each, up to this many. */
 const REPORTED_KEYS = 1_000;
+/**
+ * How long admin state waits for the pairing writes in flight to be answered, and how long at
+ * most for those waiting for room to be sent, before it goes anyway.
+ */
+const KEEP_WAIT_MS = 1_000;
+const KEEP_MAX_WAIT_MS = 5_000;
+const NO_NOTICES: Notices = { widened: [], repairs: [], seen: [], paces: [] };
 
 export async function startMatcher(options: MatcherOptions): Promise<Matcher> {
   const runner = new Runner(resolveOptions(options, () => `matcher-${randomBytes(6).toString('hex')}`));
@@ -102,11 +113,20 @@ interface Term {
   opens: OpenWatch;
   loading: boolean;
   inFlight: Set<Promise<void>>;
+  /** Waiting devices' nodes as last seen, in bytes (roughly): what a pairing write of them brings back. */
+  sizes: Map<string, number>;
+  /** What the writes in flight bring back, so counted. */
+  bytesInFlight: number;
   /** Batches of pairs taken from the pool, in order, waiting for room among the writes in flight. */
   queued: Pair[][];
   pausedUntil: number;
   /** When each device in the waiting set entered it, for the match latency. */
   waitingSince: Map<string, number>;
+  /** Admin state not yet sent, by device, since when, and whether an update of it is unanswered. */
+  keeping: Map<string, { seen?: number; pace?: PaceRecord }>;
+  keepingSince?: number;
+  keepInFlight: boolean;
+  keepTimer?: NodeJS.Timeout;
   renew?: NodeJS.Timeout;
   expiry?: NodeJS.Timeout;
   wake?: NodeJS.Timeout;
@@ -334,9 +354,13 @@ class Runner {
       opens: new OpenWatch(root, { waitMs: this.options.openWaitMs, now: this.options.now, log: this.log }),
       loading: true,
       inFlight: new Set(),
+      sizes: new Map(),
+      bytesInFlight: 0,
       queued: [],
       pausedUntil: 0,
       waitingSince: new Map(),
+      keeping: new Map(),
+      keepInFlight: false,
     };
     this.term = term;
     const refused = (error: Error) => {
@@ -405,6 +429,7 @@ class Runner {
     clearInterval(term.renew);
     clearTimeout(term.expiry);
     clearTimeout(term.wake);
+    clearTimeout(term.keepTimer);
     for (const query of term.queries) query.off();
     for (const stop of term.carrying.values()) stop();
     term.carrying.clear();
@@ -433,23 +458,30 @@ class Runner {
       return;
     }
     const waiting = snapshot.child(PARTNER_ID).val() === NOTHING;
-    const view = viewOf(snapshot);
     const stopCarrying = term.carrying.get(id);
     if (stopCarrying) {
       // Back in the query: its records went, as its waiting screen removes them.
       stopCarrying();
       term.carrying.delete(id);
     }
-    if (waiting) term.shown.set(id, view);
-    else term.shown.delete(id);
-    // Since when it waits, for the match latency: from its entry into the waiting set.
-    if (!waiting) term.waitingSince.delete(id);
-    else if (!before) term.waitingSince.set(id, now);
     if (!waiting) {
+      // Most often our own pairing write: nothing more of the node is read.
+      term.shown.delete(id);
+      term.sizes.delete(id);
+      term.waitingSince.delete(id);
       if (before && !term.pool.exit(id)) {
         this.log.debug(`${shortId(id)} left the pool without an offer from us`);
       }
-    } else if (before) term.pool.change(id, view, now);
+      this.queueFlush();
+      return;
+    }
+    const pushid: unknown = snapshot.child(PUSH_ID).val();
+    const view = viewOf(snapshot, pushid);
+    term.shown.set(id, view);
+    term.sizes.set(id, NODE_BYTES + (typeof pushid === 'string' ? pushid.length : 0));
+    // Since when it waits, for the match latency: from its entry into the waiting set.
+    if (!before) term.waitingSince.set(id, now);
+    if (before) term.pool.change(id, view, now);
     else if (kind === 'enter' && !term.loading) {
       // It held records until now, so it chatted and left: its waiting screen's last write,
       // the removal of its messages, is what brings it in.
@@ -465,6 +497,7 @@ class Runner {
    */
   private carry(term: Term, id: string, view: DeviceView): void {
     term.shown.delete(id);
+    term.sizes.delete(id);
     if (term.carrying.size >= MAX_CARRYING) {
       // Anyone can write a record into a waiting node: followed one by one, that has a bound.
       if (!this.carryingFullTold) {
@@ -522,15 +555,17 @@ class Runner {
     }
     // Pairs that must wait for room fill up the last batch waiting: fewer, fuller writes.
     const max = this.options.maxPairsPerWrite;
-    for (const pair of term.pool.takePairs(now)) {
+    const taken = term.pool.takePairs(now);
+    for (const pair of taken) {
       const last = term.queued.at(-1);
       if (last && last.length < max) last.push(pair);
       else term.queued.push([pair]);
     }
     this.send(term);
+    this.inform(term, taken);
     const notices = term.pool.takeNotices();
     this.tell(term, notices);
-    this.keep(notices);
+    this.keep(term, notices);
     const next = term.pool.nextWake();
     if (next !== undefined) {
       term.wake = setTimeout(() => this.guard(() => this.flush()), Math.max(0, next - now));
@@ -540,13 +575,25 @@ class Runner {
   /** Writes the batches waiting, as far as there is room among the writes in flight. */
   private send(term: Term): void {
     if (this.term !== term || this.state !== 'holding') return;
-    while (term.inFlight.size < WRITES_IN_FLIGHT && term.queued.length > 0) {
+    while (
+      term.queued.length > 0 &&
+      (term.inFlight.size === 0 ||
+        term.bytesInFlight + this.bytesOf(term, term.queued[0]!) <= BYTES_IN_FLIGHT)
+    ) {
       if (this.options.now() >= this.validUntil) {
         this.flush(); // gives the batches back, and renews
         return;
       }
       this.write(term, term.queued.shift()!);
     }
+  }
+
+  /** What a pairing write of `pairs` brings back, as their nodes were last seen. */
+  private bytesOf(term: Term, pairs: readonly Pair[]): number {
+    let bytes = 0;
+    for (const [a, b] of pairs)
+      bytes += (term.sizes.get(a) ?? NODE_BYTES) + (term.sizes.get(b) ?? NODE_BYTES);
+    return bytes;
   }
 
   /**
@@ -559,17 +606,16 @@ class Runner {
   }
 
   /**
-   * One multi-location update: each device gets the other's id, so neither sees its own first,
-   * and a device that gave interests learns in the same step what it shares with its partner.
-   * With nothing for `matchinfo` it is written at `messengers`: the SDK then applies it, and its
-   * answer, to the views under that node only.
+   * What each device that gave interests shares with its partner, for the whole round in one
+   * update right behind the round's pairing writes on the same connection: the server stores it
+   * next, before the device's check of its partner is answered (the app shows it beside the
+   * partner it names, as it arrives). Apart from them, the pairing writes stay under `messengers`:
+   * the SDK walks every write it holds at each answer, and one at the root would make every
+   * answer rebuild them all; and the first pairing does not wait for the whole round's.
    */
-  private write(term: Term, pairs: Pair[]): void {
-    const partners: Record<string, unknown> = {};
+  private inform(term: Term, pairs: Pair[]): void {
     const info: Record<string, unknown> = {};
     for (const [a, b] of pairs) {
-      partners[`${a}/${PARTNER_ID}`] = b;
-      partners[`${b}/${PARTNER_ID}`] = a;
       for (const [self, other] of [
         [a, b],
         [b, a],
@@ -577,24 +623,38 @@ class Runner {
         const own = term.pool.interestsOf(self);
         if (!own) continue; // a device of another build reads nothing of this
         const shared = sharedTags(own, term.pool.interestsOf(other));
-        info[`${MATCH_INFO}/${self}`] = shared.length
+        info[self] = shared.length
           ? { with: other, tags: Object.fromEntries(shared.map((tag) => [tag, true])) }
           : null;
       }
     }
+    if (Object.keys(info).length === 0) return;
+    this.connection.root
+      .child(MATCH_INFO)
+      .update(info)
+      .catch((error: unknown) =>
+        this.log.warn(`could not tell ${Object.keys(info).length} device(s) what they share`, error),
+      );
+  }
+
+  /** One multi-location update under `messengers`: each device gets the other's id, so neither sees its own first. */
+  private write(term: Term, pairs: Pair[]): void {
+    const partners: Record<string, unknown> = {};
+    for (const [a, b] of pairs) {
+      partners[`${a}/${PARTNER_ID}`] = b;
+      partners[`${b}/${PARTNER_ID}`] = a;
+    }
     // Read now: the update's own local events take the devices out of the waiting set at once.
     const waitedSince = pairs.flat().map((id) => term.waitingSince.get(id));
-    const root = this.connection.root;
-    let stored: Promise<void>;
-    if (Object.keys(info).length === 0) stored = root.child(MESSENGERS).update(partners);
-    else {
-      for (const [path, id] of Object.entries(partners)) info[`${MESSENGERS}/${path}`] = id;
-      stored = root.update(info);
-    }
+    const stored = this.connection.root.child(MESSENGERS).update(partners);
+    const bytes = this.bytesOf(term, pairs);
+    const settled = () => {
+      if (term.inFlight.delete(done)) term.bytesInFlight -= bytes;
+    };
     const done: Promise<void> = stored.then(
       () =>
         this.guard(() => {
-          term.inFlight.delete(done);
+          settled();
           if (this.term !== term) return;
           const now = this.options.now();
           term.pool.written(pairs, now);
@@ -613,7 +673,7 @@ class Runner {
         }),
       (error: unknown) =>
         this.guard(() => {
-          term.inFlight.delete(done);
+          settled();
           if (this.term !== term) return;
           this.log.error(`could not store ${pairs.length} pairing(s); trying again`, error);
           this.giveBack(term);
@@ -623,7 +683,8 @@ class Runner {
         }),
     );
     term.inFlight.add(done);
-    void done.finally(() => term.inFlight.delete(done));
+    term.bytesInFlight += bytes;
+    void done.finally(settled);
   }
 
   /**
@@ -634,8 +695,9 @@ class Runner {
     const root = this.connection.root;
     if (notices.widened.length > 0) {
       const update: Record<string, unknown> = {};
-      for (const id of notices.widened) update[`${MATCH_INFO}/${id}`] = { widened: true };
+      for (const id of notices.widened) update[id] = { widened: true };
       root
+        .child(MATCH_INFO)
         .update(update)
         .catch((error: unknown) => this.log.warn('could not tell of widened searches', error));
     }
@@ -657,16 +719,67 @@ class Runner {
     }
   }
 
-  /** Signs of life and paced devices' records, as admin state a later term reads back. */
-  private keep(notices: Notices): void {
-    if (notices.seen.length === 0 && notices.paces.length === 0) return;
+  /**
+   * Signs of life and paced devices' records, as admin state a later term reads back. Kept back
+   * while pairing writes are unanswered (`KEEP_WAIT_MS`, or until the last waiting for room has
+   * gone), then sent in one update under their own node: the SDK walks every write it holds at
+   * each answer, so a write pending beside the pairing writes slows them all, and a device seen
+   * and paired in one burst takes one path instead of two.
+   */
+  private keep(term: Term, notices: Notices): void {
+    const now = this.options.now();
+    const record = (id: string) => {
+      let kept = term.keeping.get(id);
+      if (!kept) term.keeping.set(id, (kept = {}));
+      return kept;
+    };
+    for (const { id, at } of notices.seen) record(id).seen = at;
+    for (const [id, pace] of notices.paces) record(id).pace = pace;
+    if (term.keeping.size === 0 || term.keepInFlight) return;
+    term.keepingSince ??= now;
+    const due = term.keepingSince + KEEP_WAIT_MS;
+    const latest = term.keepingSince + KEEP_MAX_WAIT_MS;
+    // Once due, it goes as soon as no pairing waits for room: never ahead of one.
+    const idle = term.inFlight.size === 0 && term.queued.length === 0;
+    if (idle || (now >= due && term.queued.length === 0) || now >= latest) {
+      this.sendKept(term);
+      return;
+    }
+    clearTimeout(term.keepTimer);
+    term.keepTimer = setTimeout(
+      () =>
+        this.guard(() => {
+          term.keepTimer = undefined;
+          if (this.term === term) this.keep(term, NO_NOTICES);
+        }),
+      (now < due ? due : latest) - now,
+    );
+  }
+
+  private sendKept(term: Term): void {
+    clearTimeout(term.keepTimer);
+    term.keepTimer = undefined;
+    term.keepingSince = undefined;
+    if (term.keeping.size === 0) return;
+    // A device's node holds its sign of life and its pace alone: both together replace it.
     const update: Record<string, unknown> = {};
-    for (const { id, at } of notices.seen) update[`${MATCHER_DEVICES}/${id}/seen`] = at;
-    for (const [id, pace] of notices.paces) update[`${MATCHER_DEVICES}/${id}/pace`] = pace;
+    for (const [id, { seen, pace }] of term.keeping) {
+      if (seen !== undefined && pace !== undefined) update[id] = { seen, pace };
+      else if (seen !== undefined) update[`${id}/seen`] = seen;
+      else update[`${id}/pace`] = pace;
+    }
+    const count = term.keeping.size;
+    term.keeping.clear();
+    term.keepInFlight = true;
     this.connection.root
+      .child(MATCHER_DEVICES)
       .update(update)
-      .catch((error: unknown) =>
-        this.log.warn(`could not keep ${Object.keys(update).length} device record(s)`, error),
+      .catch((error: unknown) => this.log.warn(`could not keep ${count} device record(s)`, error))
+      .finally(() =>
+        this.guard(() => {
+          term.keepInFlight = false;
+          if (this.term === term) this.keep(term, NO_NOTICES);
+        }),
       );
   }
 
@@ -682,6 +795,8 @@ class Runner {
       const left = Math.min(CLOSE_WAIT_MS, Math.max(0, this.validUntil - this.options.now()));
       await within(Promise.allSettled([...term.inFlight]), left);
       answered = term.inFlight.size === 0;
+      // What waits behind an unanswered update goes now, ahead of the lease's release.
+      this.sendKept(term);
     }
     this.endTerm();
     if (wasHolding && answered) {
@@ -745,8 +860,7 @@ async function waitingQueries(messengers: Reference): Promise<Query[]> {
 }
 
 /** What the pool needs of a waiting device's node; its conversation is never converted. */
-function viewOf(snapshot: DataSnapshot): DeviceView {
-  const pushid: unknown = snapshot.child(PUSH_ID).val();
+function viewOf(snapshot: DataSnapshot, pushid: unknown): DeviceView {
   return {
     leaving: snapshot.child(REMOVED).exists(),
     hasMessages: snapshot.child(MESSAGES).exists(),

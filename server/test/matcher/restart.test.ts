@@ -67,3 +67,32 @@ test('after a matcher restart a closed page and a device long silent are still n
     await server.close();
   }
 });
+
+test('what a matcher learnt of the devices it paired is in the tree once it has closed, one record each', async () => {
+  const server = await startRulesServer();
+  const admin = adminClient(server.port);
+  const devices = Array.from({ length: 6 }, () => new Device(server.port));
+  const matcher = await startMatcher({ databaseUrl: databaseUrl(server.port) });
+  try {
+    await eventually(() => assert.equal(matcher.status().holding, true));
+    await Promise.all(devices.map((d) => d.startWaiting()));
+    await eventually(() => assert.ok(devices.every((d) => d.partner !== undefined)));
+    // Closed at once: what it held back while pairing goes before the lease is given up.
+    await matcher.close();
+    const kept = (await admin.db.ref(MATCHER_DEVICES).get()).val() as Record<
+      string,
+      { seen?: unknown; pace?: { partner?: unknown; tokens?: unknown } }
+    >;
+    for (const device of devices) {
+      const record = kept[device.id];
+      assert.equal(typeof record?.seen, 'number', `${device.id}'s sign of life`);
+      assert.equal(record?.pace?.partner, device.partner);
+      assert.equal(record?.pace?.tokens, DEFAULTS.pairingBudget - 1);
+    }
+  } finally {
+    await matcher.close();
+    await Promise.all(devices.map((d) => d.close()));
+    await admin.close();
+    await server.close();
+  }
+});
