@@ -377,10 +377,14 @@ function outermost(paths: Path[]): Path[] {
       paths.every((o, j) => !(o.length < p.length || (o.length === p.length && j < i)) || !contains(o, p)),
     );
   }
+  // A bulk update (the matcher's pairings) hears thousands: each path's ancestors are looked up
+  // by their text, not compared with every other path.
   const unique = new Map(paths.map((p) => [pathString(p), p]));
-  return [...unique.values()].filter(
-    (p) => !paths.some((other) => other.length < p.length && contains(other, p)),
-  );
+  return [...unique.values()].filter((p) => {
+    for (let depth = 0; depth < p.length; depth++)
+      if (unique.has(pathString(p.slice(0, depth)))) return false;
+    return true;
+  });
 }
 
 /** Up to this many paths are de-duplicated by comparing each pair. */

@@ -139,6 +139,20 @@ describe('the operations the app relies on, between two clients', () => {
     assert.deepEqual(views[1], { A: { partnerid: 'B' }, B: { partnerid: 'A' } });
   });
 
+  test('a bulk update of many children reaches a listener above them as one whole change', async () => {
+    const ids = Array.from({ length: 40 }, (_, i) => `d${String(i).padStart(2, '0')}`);
+    await update(ref(a.db), Object.fromEntries(ids.map((id) => [`bulk/${id}/partnerid`, 'nothing'])));
+    const views: Record<string, { partnerid: string }>[] = [];
+    onValue(ref(b.db, 'bulk'), (s) => views.push(s.val()));
+    await eventually(() => assert.equal(views.length, 1));
+    const paired = Object.fromEntries(ids.map((id, i) => [`bulk/${id}/partnerid`, ids[i ^ 1]!]));
+    await update(ref(a.db), { ...paired, 'bulk/d07/pushid': 'token' });
+    await eventually(() => assert.equal(views.length, 2));
+    assert.equal(Object.keys(views[1]!).length, 40);
+    assert.deepEqual(views[1]!.d06, { partnerid: 'd07' });
+    assert.deepEqual(views[1]!.d07, { partnerid: 'd06', pushid: 'token' });
+  });
+
   test('two listeners on the two halves of an update fire only after both halves are in', async () => {
     await update(ref(a.db), { 'half/A/partnerid': 'nothing', 'half/B/partnerid': 'nothing' });
     const seen: string[] = [];
