@@ -2,10 +2,11 @@
  * A matcher taking over a large, old tree: `--devices` (300,000) stored devices of the app's shape,
  * most of them gone: pairs that chatted and never came back (a conversation of `--records` each)
  * and, one in `--waiting-share`, devices that were waiting when they went. A matcher starts; two
- * fresh devices start waiting at the same moment. Prints when the matcher holds the lease, when
- * it makes its first pairing (of the waiting device it reads first), when the fresh pair is
- * paired (first come, first served: after every gone device that waits), and a probe's round
- * trips to the database meanwhile (a small write and a read, back to back, every 10 ms) beside
+ * fresh devices, each with its presence mark, start waiting at the same moment. Prints when the
+ * matcher holds the lease, when it makes its first pairing (of the waiting device it reads
+ * first), when the fresh pair is paired (its pairing goes ahead of the gone devices' that still
+ * wait for room among the writes in flight), and a probe's round trips to the database meanwhile
+ * (a small write and a read, back to back, every 10 ms) beside
  * the same probe before the start.
  *   npx tsx bench/matcher/takeover.ts [-- --devices 300000 --records 18 --waiting-share 0.25]
  * `--rules none` runs the database without rules (and so without the indexes they declare);
@@ -132,7 +133,10 @@ const startAt = performance.now();
 const matcher = startMatcher(db.port);
 const watcher = admin(db.port);
 const [first, second] = [client(db.port), client(db.port)];
-const fresh = [waitForMatch(first.db, deviceId()), waitForMatch(second.db, deviceId())];
+// The fresh pair keeps a presence mark, as this build's app does.
+const freshIds = [deviceId(), deviceId()];
+await Promise.all([first, second].map((c, i) => set(ref(c.db, `presence/${freshIds[i]}`), true)));
+const fresh = [waitForMatch(first.db, freshIds[0]!), waitForMatch(second.db, freshIds[1]!)];
 const firstPairing = new Promise<number>((resolve) => {
   const node = watcher.db.ref(`messengers/${firstWaiting}/partnerid`);
   const seen = (s: { val(): unknown }) => {

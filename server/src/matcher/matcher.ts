@@ -553,14 +553,13 @@ class Runner {
       term.wake = setTimeout(() => this.guard(() => this.flush()), term.pausedUntil - now);
       return;
     }
-    // Pairs that must wait for room fill up the last batch waiting: fewer, fuller writes.
-    const max = this.options.maxPairsPerWrite;
     const taken = term.pool.takePairs(now);
-    for (const pair of taken) {
-      const last = term.queued.at(-1);
-      if (last && last.length < max) last.push(pair);
-      else term.queued.push([pair]);
-    }
+    queuePairs(
+      term.queued,
+      taken,
+      this.options.maxPairsPerWrite,
+      (id) => term.profiles.presence(id) === 'present',
+    );
     this.send(term);
     this.inform(term, taken);
     const notices = term.pool.takeNotices();
@@ -870,6 +869,32 @@ function viewOf(snapshot: DataSnapshot, pushid: unknown): DeviceView {
       .digest('base64')
       .slice(0, 16),
   };
+}
+
+/**
+ * Adds pairs to the batches waiting for room. Pairs fill up the last batch waiting: fewer,
+ * fuller writes. A pair of two devices whose presence mark says they are there goes ahead of
+ * the batches waiting: after a take-over of a large tree, thousands of pairings of devices
+ * nobody has seen for long would otherwise keep two people looking at their screens waiting
+ * for all of them to be written.
+ */
+export function queuePairs(
+  queued: Pair[][],
+  taken: readonly Pair[],
+  max: number,
+  present: (id: string) => boolean,
+): void {
+  const ahead: Pair[] = [];
+  for (const pair of taken) {
+    if (queued.length > 0 && present(pair[0]) && present(pair[1])) {
+      ahead.push(pair);
+      continue;
+    }
+    const last = queued.at(-1);
+    if (last && last.length < max) last.push(pair);
+    else queued.push([pair]);
+  }
+  for (let at = ahead.length; at > 0; at -= max) queued.unshift(ahead.slice(Math.max(0, at - max), at));
 }
 
 /** Whether `promise` settled within `ms`; its rejection is passed on. */
