@@ -40,9 +40,11 @@ export interface SharedBytes {
 const SNAPSHOT = /^snapshot-(\d+)\.json$/;
 const JOURNAL = /^journal-(\d+)\.log$/;
 /**
- * The room a journal keeps written ahead of its last line: a turn's lines go into it with one
- * system call. Each open journal holds up to this much disk more than its lines.
+ * The room a journal keeps written ahead of its last line, into which a turn's lines go with one
+ * system call: first this much, then twice as much each time up to ROOM_BYTES. Each open journal
+ * holds up to that much disk more than its lines.
  */
+const FIRST_ROOM_BYTES = 64 * 1024;
 const ROOM_BYTES = 1 << 20;
 const ROOM = Buffer.alloc(ROOM_BYTES);
 /** After a failed compaction (a full disk, say), the next is tried no sooner than this. */
@@ -77,6 +79,8 @@ export class Store implements PooledJournal {
   private fileEnd = 0;
   /** Where the room written ahead of fileEnd ends (see reserve). */
   private roomEnd = 0;
+  /** The room taken next: small for a journal written seldom, growing while it is written. */
+  private roomStep = FIRST_ROOM_BYTES;
   /** The lines of this turn, written to the file together before anything is acknowledged (see flush). */
   private pending: string[] = [];
   private snapshotBytes = 0;
@@ -294,12 +298,14 @@ export class Store implements PooledJournal {
   private reserve(fd: number, end: number) {
     const { io } = this.options.files;
     while (this.roomEnd < end) {
-      const zeros = end - this.roomEnd > ROOM_BYTES ? Buffer.alloc(end - this.roomEnd) : ROOM;
+      const size = Math.max(this.roomStep, end - this.roomEnd);
+      const zeros = size > ROOM_BYTES ? Buffer.alloc(size) : ROOM.subarray(0, size);
       try {
         this.roomEnd += io.write(fd, zeros, 0, this.roomEnd);
       } catch (error) {
         throw new StorageUnavailableError(error as Error, 'the journal cannot be written');
       }
+      this.roomStep = Math.min(2 * this.roomStep, ROOM_BYTES);
     }
   }
 
