@@ -19,6 +19,10 @@ export const GatewayIn = { open: 0, frame: 1, close: 2 } as const;
 export type GatewayIn = (typeof GatewayIn)[keyof typeof GatewayIn];
 
 const HEADER = 9;
+/** The buffer a turn's events are encoded into; a turn with more goes on in another. */
+const SCRATCH_BYTES = 256 * 1024;
+/** A text longer than this is encoded in a buffer of its own. */
+const LONG_CHARS = 16 * 1024;
 
 export class GatewayFrameError extends Error {
   override name = 'GatewayFrameError';
@@ -26,56 +30,61 @@ export class GatewayFrameError extends Error {
 
 /** Events queued for one direction of the pipe, encoded when the turn ends. */
 class EventWriter {
-  private texts: (string | null)[] = [];
-  private kinds: number[] = [];
-  private ids: number[] = [];
-  /** The close code of each event, or -1 for an event that has none. */
-  private codes: number[] = [];
-  private lengths: number[] = [];
-  private bytes = 0;
+  /** Where the turn's events are encoded as they come: each text is read once. */
+  private scratch = Buffer.allocUnsafe(SCRATCH_BYTES);
+  private at = 0;
+  /** A long text, and the events before it, as buffers of their own (see add). */
+  private pieces: Buffer[] = [];
+  private events = 0;
 
   get empty(): boolean {
-    return this.kinds.length === 0;
+    return this.events === 0;
   }
 
   /** The events queued since the last take, as one buffer; the writer is empty again. */
   take(): Buffer {
-    // Exactly the size: the memory of a buffer a few times larger, a turn after a turn, had the
-    // collector run for it.
-    const out = Buffer.allocUnsafe(this.bytes);
-    let at = 0;
-    for (let i = 0; i < this.kinds.length; i++) {
-      const length = this.lengths[i]!;
-      const code = this.codes[i]!;
-      const text = this.texts[i]!;
-      out[at] = this.kinds[i]!;
-      out.writeUInt32BE(this.ids[i]!, at + 1);
-      out.writeUInt32BE(length, at + 5);
-      if (code >= 0) {
-        out.writeUInt16BE(code, at + HEADER);
-        out.write(text, at + HEADER + 2, length - 2, 'utf8');
-      } else if (text !== null) {
-        out.write(text, at + HEADER, length, 'utf8');
-      }
-      at += HEADER + length;
-    }
-    this.texts = [];
-    this.kinds = [];
-    this.ids = [];
-    this.codes = [];
-    this.lengths = [];
-    this.bytes = 0;
+    // A copy of exactly the size: the memory of a buffer a few times larger, a turn after a
+    // turn, had the collector run for it.
+    const tail = Buffer.from(this.scratch.subarray(0, this.at));
+    const out = this.pieces.length === 0 ? tail : Buffer.concat([...this.pieces, tail]);
+    this.pieces = [];
+    this.at = 0;
+    this.events = 0;
     return out;
   }
 
   protected add(kind: number, id: number, text: string | null, code = -1) {
-    this.kinds.push(kind);
-    this.ids.push(id);
-    this.texts.push(text);
-    this.codes.push(code);
-    const length = (code >= 0 ? 2 : 0) + (text === null ? 0 : Buffer.byteLength(text, 'utf8'));
-    this.lengths.push(length);
-    this.bytes += HEADER + length;
+    this.events++;
+    const extra = code >= 0 ? 2 : 0;
+    const chars = text === null ? 0 : text.length;
+    // A character takes at most 3 bytes of UTF-8 (a pair of surrogates 4 for 2).
+    if (chars > LONG_CHARS) {
+      const data = Buffer.from(text!, 'utf8');
+      this.header(kind, id, extra + data.length, code);
+      this.pieces.push(Buffer.from(this.scratch.subarray(0, this.at)), data);
+      this.at = 0;
+      return;
+    }
+    if (this.at + HEADER + extra + 3 * chars > this.scratch.length) {
+      this.pieces.push(Buffer.from(this.scratch.subarray(0, this.at)));
+      this.at = 0;
+    }
+    const start = this.at;
+    this.at += HEADER + extra;
+    const length = extra + (text === null ? 0 : this.scratch.write(text, this.at, 'utf8'));
+    this.at = start;
+    this.header(kind, id, length, code);
+    this.at += length - extra;
+  }
+
+  /** Writes an event's header (and a close's code) at the end of the scratch buffer. */
+  private header(kind: number, id: number, length: number, code: number) {
+    const b = this.scratch;
+    b[this.at] = kind;
+    b.writeUInt32BE(id, this.at + 1);
+    b.writeUInt32BE(length, this.at + 5);
+    if (code >= 0) b.writeUInt16BE(code, this.at + HEADER);
+    this.at += HEADER + (code >= 0 ? 2 : 0);
   }
 }
 

@@ -55,6 +55,10 @@ describe('the events the database sends its gateways', () => {
       ],
     ],
     [
+      'more events in one turn than one buffer holds',
+      Array.from({ length: 30 }, (_, i): Written => ['send', i, `${i}é`.repeat(5_000)]),
+    ],
+    [
       'a text longer than a pipe chunk',
       [
         ['send', 1, 'x'.repeat(200_000) + '😀'],
