@@ -47,6 +47,9 @@ const JOURNAL = /^journal-(\d+)\.log$/;
 const FIRST_ROOM_BYTES = 64 * 1024;
 const ROOM_BYTES = 1 << 20;
 const ROOM = Buffer.alloc(ROOM_BYTES);
+/** The buffer a turn's lines are encoded into before they are written. */
+const TURN_BYTES = 256 * 1024;
+const TURN = Buffer.allocUnsafe(TURN_BYTES);
 /** After a failed compaction (a full disk, say), the next is tried no sooner than this. */
 const COMPACT_RETRY_MS = 10_000;
 
@@ -314,7 +317,12 @@ export class Store implements PooledJournal {
     if (this.pending.length === 0) return;
     const text = this.pending.length === 1 ? this.pending[0]! : this.pending.join('');
     this.pending = [];
-    const data = Buffer.from(text, 'utf8');
+    // The call is synchronous, so one buffer serves every turn (a UTF-8 character of a UTF-16 unit
+    // takes at most 3 bytes); a longer turn gets one of its own.
+    const data =
+      3 * text.length <= TURN_BYTES
+        ? TURN.subarray(0, TURN.write(text, 0, 'utf8'))
+        : Buffer.from(text, 'utf8');
     const { io } = this.options.files;
     try {
       for (let done = 0; done < data.length;) done += io.write(fd, data, done, this.fileEnd + done);
