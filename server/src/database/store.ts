@@ -41,10 +41,10 @@ const SNAPSHOT = /^snapshot-(\d+)\.json$/;
 const JOURNAL = /^journal-(\d+)\.log$/;
 /**
  * The room a journal keeps written ahead of its last line, into which a turn's lines go with one
- * system call: first this much, then twice as much each time up to ROOM_BYTES. Each open journal
- * holds up to that much disk more than its lines.
+ * system call: first this much, then twice as much each time up to ROOM_BYTES. So a journal holds
+ * at most about as much room as lines, and no more than ROOM_BYTES.
  */
-const FIRST_ROOM_BYTES = 64 * 1024;
+const FIRST_ROOM_BYTES = 4 * 1024;
 const ROOM_BYTES = 1 << 20;
 const ROOM = Buffer.alloc(ROOM_BYTES);
 /** The buffer a turn's lines are encoded into before they are written. */
@@ -92,6 +92,8 @@ export class Store implements PooledJournal {
   /** A sync or a turn's write that failed: the journal can no longer be trusted to hold what it was given. */
   private failure: { error: Error; what: string } | undefined;
   private compacting: Promise<void> | undefined;
+  /** Closing for good: the journal gives its room back. */
+  private closing = false;
   private compactAfter = 0;
 
   private readonly options: Required<StoreOptions>;
@@ -191,15 +193,16 @@ export class Store implements PooledJournal {
       this.writePending(fd);
       this.sync(fd);
     }
-    // The room ahead goes with the file; it is taken again once the file is next written.
-    if (this.roomEnd > this.fileEnd) {
-      try {
-        this.options.files.io.truncate(fd, this.fileEnd);
-      } catch {
-        // Zeros past the last line read as the end of the journal.
-      }
+    // A journal closed for another keeps its room for its next write (a truncate, and zeros
+    // again, for each of many namespaces written once was what their attack cost the chat);
+    // the room goes when the store closes.
+    if (!this.closing || this.roomEnd === this.fileEnd) return;
+    try {
+      this.options.files.io.truncate(fd, this.fileEnd);
+      this.roomEnd = this.fileEnd;
+    } catch {
+      // Zeros past the last line read as the end of the journal.
     }
-    this.roomEnd = this.fileEnd;
   }
 
   /**
@@ -233,11 +236,23 @@ export class Store implements PooledJournal {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     try {
       if (!this.failure) this.options.files.close(this);
+      // A file the pool had closed already keeps its room until now.
+      if (!this.failure && this.roomEnd > this.fileEnd) this.giveRoomBack();
     } finally {
       await this.compacting;
       this.options.files.close(this);
+    }
+  }
+
+  private giveRoomBack() {
+    try {
+      truncateSync(this.journalFile(), this.fileEnd);
+      this.roomEnd = this.fileEnd;
+    } catch {
+      // Zeros past the last line read as the end of the journal.
     }
   }
 
