@@ -316,8 +316,8 @@ export class Store implements PooledJournal {
   private reserve(fd: number, end: number) {
     const { io } = this.options.files;
     while (this.roomEnd < end) {
-      const size = Math.max(this.roomStep, end - this.roomEnd);
-      const zeros = size > ROOM_BYTES ? Buffer.alloc(size) : ROOM.subarray(0, size);
+      // A longer line takes its room a ROOM_BYTES piece at a time, from the one buffer of zeros.
+      const zeros = ROOM.subarray(0, Math.min(Math.max(this.roomStep, end - this.roomEnd), ROOM_BYTES));
       try {
         this.roomEnd += io.write(fd, zeros, 0, this.roomEnd);
       } catch (error) {
