@@ -418,6 +418,15 @@ export class Session implements Sink, PartialHolder {
   }
 
   private respond(r: number, status: string, data: unknown) {
+    // Nearly every answer is an acknowledgement with no data: its text needs no walk of a value
+    // and no encoder (a request number prints as JSON prints it).
+    if (data === '') {
+      this.context.outbox.send(
+        this,
+        `{"t":"${Layer.data}","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":""}}}`,
+      );
+      return;
+    }
     this.sendEnvelope(Layer.data, { r, b: { s: status, d: data } });
   }
 

@@ -105,14 +105,18 @@ export interface JournalLine {
   end: number;
 }
 
-/** Calls `visit` with each line of a journal in turn, reading the file a piece at a time. */
-export function forEachLine(path: string, visit: (line: JournalLine) => void): void {
+/**
+ * Calls `visit` with each line of a journal in turn, reading the file a piece at a time, until
+ * `visit` returns false. A line that starts with a zero byte ends the journal: what follows is
+ * room the store keeps ahead of its last line (see Store), never a line of it.
+ */
+export function forEachLine(path: string, visit: (line: JournalLine) => boolean | void): void {
   withFile(path, (pieces) => {
     let number = 0;
     let scanned = 0;
     for (;;) {
       const available = pieces.have(scanned + 1);
-      if (available === 0) return;
+      if (available === 0 || (scanned === 0 && pieces.byte(0) === 0)) return;
       const at = pieces.buf.indexOf(NEWLINE, pieces.pos + scanned);
       if (at === -1 || at >= pieces.pos + available) {
         if (pieces.have(available + 1) > available) {
@@ -125,7 +129,8 @@ export function forEachLine(path: string, visit: (line: JournalLine) => void): v
       }
       const rel = at - pieces.pos;
       const offset = pieces.offset;
-      visit({ number: ++number, offset, text: pieces.text(rel), end: offset + rel + 1 });
+      if (visit({ number: ++number, offset, text: pieces.text(rel), end: offset + rel + 1 }) === false)
+        return;
       pieces.pos = at + 1;
       scanned = 0;
     }

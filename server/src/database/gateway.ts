@@ -1,31 +1,26 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import type { Writable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 
 import type { HttpLimits } from '../common/httpServer.ts';
 import { moduleFile } from '../common/lifecycle.ts';
 import type { Logger } from '../common/log.ts';
 import type { Channel } from './connection.ts';
-import { FrameWriter } from './gatewayFrames.ts';
+import {
+  FrameWriter,
+  GatewayIn,
+  UpstreamReader,
+  type OpenRequest,
+  type UpstreamEvent,
+} from './gatewayFrames.ts';
 import type { PartialLimits } from './partialFrames.ts';
 import type { SocketFrontOptions } from './socketFront.ts';
 
-/**
- * From a gateway to the database, one IPC message is a flat list of events, (kind, connection,
- * payload) three entries each: the v8 serializer copies strings as they are, and one message
- * per turn of the loop carries everything that turn produced. The other way, the events go on
- * a pipe of their own, already encoded (see gatewayFrames.ts).
- */
-export type GatewayBatch = unknown[];
+/** The one IPC message: a gateway's port, once it listens. The events go on pipes (gatewayFrames.ts). */
 export interface GatewayHello {
   ready: number;
 }
 
-/**
- * Gateway to database. open's payload: the upgrade request's url, host header and peer address;
- * close's: why the gateway dropped the connection, or null when the client went.
- */
-export const GatewayIn = { open: 0, frame: 1, close: 2 } as const;
-export type GatewayIn = (typeof GatewayIn)[keyof typeof GatewayIn];
+export { GatewayIn };
 
 export interface GatewayConfig {
   host: string;
@@ -58,11 +53,7 @@ export function parseGatewayConfig(text: string | undefined): GatewayConfig {
   return value as GatewayConfig;
 }
 
-export interface OpenRequest {
-  url: string;
-  host: string | undefined;
-  address: string | undefined;
-}
+export type { OpenRequest };
 
 export interface GatewayHandlers {
   /** A new connection: the channel to give its session, and what its request said. */
@@ -100,6 +91,8 @@ export class GatewayChannel implements Channel {
 const gatewayMain = moduleFile('./gatewayMain.ts', import.meta.url);
 /** The gateway's file descriptor of the pipe the database writes its events to. */
 export const FRAMES_FD = 4;
+/** ...and of the one it writes its own events to. */
+export const UPSTREAM_FD = 5;
 const RESTART_MS = 1000;
 
 /**
@@ -140,9 +133,26 @@ export class Gateway {
   start(): Promise<void> {
     const child = fork(gatewayMain, [JSON.stringify({ ...this.config, port: this.port })], {
       serialization: 'advanced',
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe', 'pipe'],
     });
     this.child = child;
+    const upstream = new UpstreamReader();
+    const events = (child.stdio as unknown as Readable[])[UPSTREAM_FD]!;
+    events.on('error', () => undefined);
+    events.on('data', (chunk: Buffer) => {
+      // What a gateway sent before it exited concerns sessions already ended.
+      if (this.child !== child) return;
+      let read: UpstreamEvent[];
+      try {
+        read = upstream.read(chunk);
+      } catch (error) {
+        // Nothing after it can be told apart: its sessions end, and it starts again.
+        this.log.error(`gateway on port ${this.port} sent what cannot be read; stopping it`, error);
+        child.kill();
+        return;
+      }
+      this.receive(read);
+    });
     const frames = child.stdio[FRAMES_FD] as Writable;
     // A gateway that died mid-write: its exit handler ends its sessions.
     frames.on('error', () => undefined);
@@ -152,9 +162,7 @@ export class Gateway {
         reject(new Error(`gateway exited with ${code} before it listened`));
       child.once('exit', failed);
       child.on('message', (message: unknown) => {
-        if (Array.isArray(message)) {
-          this.receive(message);
-        } else if (typeof (message as GatewayHello).ready === 'number') {
+        if (typeof (message as GatewayHello | null)?.ready === 'number') {
           this.port = (message as GatewayHello).ready;
           child.off('exit', failed);
           resolve();
@@ -202,21 +210,20 @@ export class Gateway {
     if (this.frames?.writable) this.frames.write(events);
   }
 
-  private receive(events: GatewayBatch) {
-    for (let i = 0; i + 2 < events.length; i += 3) {
-      const id = events[i + 1] as number;
-      switch (events[i] as GatewayIn) {
+  private receive(events: UpstreamEvent[]) {
+    for (const event of events) {
+      switch (event.kind) {
         case GatewayIn.frame:
-          this.channels.get(id)?.onMessage(events[i + 2] as string);
+          this.channels.get(event.id)?.onMessage(event.text);
           break;
         case GatewayIn.open: {
-          const channel = new GatewayChannel(this, id);
-          this.channels.set(id, channel);
-          this.handlers.open(channel, events[i + 2] as OpenRequest, `${this.config.host}:${this.port}`);
+          const channel = new GatewayChannel(this, event.id);
+          this.channels.set(event.id, channel);
+          this.handlers.open(channel, event.request, `${this.config.host}:${this.port}`);
           break;
         }
         case GatewayIn.close: {
-          const channel = this.channels.get(id);
+          const channel = this.channels.get(event.id);
           // The gateway has said why it dropped the client.
           if (channel) this.closed(channel);
           break;

@@ -1,6 +1,6 @@
 /**
  * A gateway process: it holds WebSocket connections for the database server that started it
- * and passes their text frames over the IPC channel, many to one message. The sockets' system
+ * and passes their text frames to it on a pipe, every event of one turn in one write. The sockets' system
  * calls, framing and keep-alive pings are spent here, and its files count against its own
  * limit, not the database's.
  */
@@ -9,22 +9,15 @@ import { Socket } from 'node:net';
 import { replyJson } from '../common/http.ts';
 import { createLogger } from '../common/log.ts';
 import { addReadinessCheck } from '../common/operator.ts';
-import {
-  FRAMES_FD,
-  GatewayIn,
-  parseGatewayConfig,
-  type GatewayBatch,
-  type GatewayHello,
-  type OpenRequest,
-} from './gateway.ts';
-import { FrameReader, GatewayOut } from './gatewayFrames.ts';
+import { FRAMES_FD, UPSTREAM_FD, parseGatewayConfig, type GatewayHello } from './gateway.ts';
+import { FrameReader, GatewayOut, UpstreamWriter, type OpenRequest } from './gatewayFrames.ts';
 import { registerDatabaseGauges } from './metrics.ts';
 import { PartialBudget } from './partialFrames.ts';
 import { openSocketFront, type HeldSocket } from './socketFront.ts';
 
 const config = parseGatewayConfig(process.argv[2]);
 // Once the database has let go of the channel, what its sessions did is of no more use to it.
-const send = (message: GatewayBatch | GatewayHello) => {
+const send = (message: GatewayHello) => {
   if (process.connected) process.send!(message);
 };
 const log = createLogger('database:gateway');
@@ -32,27 +25,29 @@ const log = createLogger('database:gateway');
 const held = new Map<number, HeldSocket>();
 let nextId = 1;
 
-/** Events for the database, in the order they happened; sent once per turn of the loop. */
-let batch: GatewayBatch = [];
-function queue(kind: GatewayIn, id: number, payload: unknown) {
-  if (batch.length === 0) setImmediate(flush);
-  batch.push(kind, id, payload);
+const upstream = new Socket({ fd: UPSTREAM_FD, readable: false, writable: true });
+// The database is gone: the pipe below ends too, and with it this process.
+upstream.on('error', () => undefined);
+/** Events for the database, in the order they happened; written once per turn of the loop. */
+const batch = new UpstreamWriter();
+function queued(): UpstreamWriter {
+  if (batch.empty) setImmediate(flush);
+  return batch;
 }
 function flush() {
-  if (batch.length === 0) return;
-  const events = batch;
-  batch = [];
-  send(events);
+  if (batch.empty) return;
+  const events = batch.take();
+  if (upstream.writable) upstream.write(events);
 }
 
 function accept(socket: HeldSocket, request: OpenRequest) {
   const id = nextId++;
   held.set(id, socket);
-  queue(GatewayIn.open, id, request);
-  socket.onMessage = (text) => queue(GatewayIn.frame, id, text);
+  queued().open(id, JSON.stringify(request));
+  socket.onMessage = (text) => queued().frame(id, text);
   socket.onClose = (reason) => {
     held.delete(id);
-    queue(GatewayIn.close, id, reason ?? null);
+    queued().close(id, reason ?? '');
   };
 }
 

@@ -1,17 +1,19 @@
-import { closeSync, fdatasyncSync, ftruncateSync, openSync, writeSync } from 'node:fs';
+import { closeSync, constants, fdatasyncSync, ftruncateSync, openSync, writeSync } from 'node:fs';
 
 /** The system calls a journal is written with (tests put a failing disk in their place). */
 export interface JournalIo {
+  /** Opens for writing at given places (not appending: the store writes into room it keeps ahead). */
   open(path: string): number;
-  write(fd: number, data: Buffer, offset: number): number;
+  /** Writes `data` from `offset` on at `position` of the file; returns the bytes written. */
+  write(fd: number, data: Buffer, offset: number, position: number): number;
   sync(fd: number): void;
   truncate(fd: number, length: number): void;
   close(fd: number): void;
 }
 
 export const systemIo: JournalIo = {
-  open: (path) => openSync(path, 'a'),
-  write: (fd, data, offset) => writeSync(fd, data, offset),
+  open: (path) => openSync(path, constants.O_WRONLY | constants.O_CREAT, 0o666),
+  write: (fd, data, offset, position) => writeSync(fd, data, offset, data.length - offset, position),
   sync: (fd) => fdatasyncSync(fd),
   truncate: (fd, length) => ftruncateSync(fd, length),
   close: (fd) => closeSync(fd),

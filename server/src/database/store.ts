@@ -39,6 +39,17 @@ export interface SharedBytes {
 
 const SNAPSHOT = /^snapshot-(\d+)\.json$/;
 const JOURNAL = /^journal-(\d+)\.log$/;
+/**
+ * The room a journal keeps written ahead of its last line, into which a turn's lines go with one
+ * system call: first this much, then twice as much each time up to ROOM_BYTES. So a journal holds
+ * at most about as much room as lines, and no more than ROOM_BYTES.
+ */
+const FIRST_ROOM_BYTES = 4 * 1024;
+const ROOM_BYTES = 1 << 20;
+const ROOM = Buffer.alloc(ROOM_BYTES);
+/** The buffer a turn's lines are encoded into before they are written. */
+const TURN_BYTES = 256 * 1024;
+const TURN = Buffer.allocUnsafe(TURN_BYTES);
 /** After a failed compaction (a full disk, say), the next is tried no sooner than this. */
 const COMPACT_RETRY_MS = 10_000;
 
@@ -52,10 +63,11 @@ export class CorruptStoreError extends Error {
 
 /**
  * Durable storage of one database: a snapshot plus an append-only journal of the writes since.
- * Each journal line is one atomic write, written to the file before it is applied to the tree
- * (see write): a write the disk refuses is refused whole, and a killed process loses nothing
- * that was acknowledged. With fsync, the lines written in one turn are synced together before
- * any acknowledgement goes out (see flush). Compaction starts a new journal generation at once
+ * Each journal line is one atomic write. Its room in the file is taken before it is applied to
+ * the tree (see write), so a write the disk refuses is refused whole; the lines of one turn go
+ * into that room in one system call before any acknowledgement or event of the turn goes out
+ * (see flush), so a killed process loses nothing that was acknowledged, and with fsync they are
+ * synced together first too. Compaction starts a new journal generation at once
  * and writes the snapshot beside it; until that snapshot is complete, loading replays the older
  * generation too. Files are read and written a piece at a time, so a store of any size starts.
  */
@@ -64,15 +76,24 @@ export class Store implements PooledJournal {
   private generation = 0;
   /** Generations whose files may still be on disk, oldest first. */
   private generations: number[] = [];
+  /** The journal's lines, those of this turn still in `pending` among them. */
   private journalBytes = 0;
+  /** Where the lines in the file end: `pending` goes here. */
+  private fileEnd = 0;
+  /** Where the room written ahead of fileEnd ends (see reserve). */
+  private roomEnd = 0;
+  /** The room taken next: small for a journal written seldom, growing while it is written. */
+  private roomStep = FIRST_ROOM_BYTES;
+  /** The lines of this turn, written to the file together before anything is acknowledged (see flush). */
+  private pending: string[] = [];
   private snapshotBytes = 0;
   private treeBytes = 0;
   private unsynced = false;
-  /** A cut line at the end of the journal that could not be taken away yet. */
-  private torn = false;
-  /** A sync that failed: the journal can no longer be trusted to hold what it was given. */
-  private failure: Error | undefined;
+  /** A sync or a turn's write that failed: the journal can no longer be trusted to hold what it was given. */
+  private failure: { error: Error; what: string } | undefined;
   private compacting: Promise<void> | undefined;
+  /** Closing for good: the journal gives its room back. */
+  private closing = false;
   private compactAfter = 0;
 
   private readonly options: Required<StoreOptions>;
@@ -111,7 +132,7 @@ export class Store implements PooledJournal {
    * refuse it by throwing.
    */
   write(changes: readonly Change[], admit?: (growth: number) => void): Change[] {
-    if (this.failure) throw new StorageUnavailableError(this.failure, 'the journal could not be synced');
+    this.throwIfFailed();
     const root = this.tree.get([]);
     const single = changes.length === 1 ? changes[0]! : undefined;
     if (single && single[0][single[0].length - 1] !== PRIORITY && equal(this.tree.get(single[0]), single[1]))
@@ -124,7 +145,7 @@ export class Store implements PooledJournal {
       checkGrowth(total.used, growth, total.max, reserve, 'together');
       admit?.(growth);
     }
-    this.appendLine(Buffer.from(JSON.stringify(changes) + '\n', 'utf8'));
+    this.addLine(JSON.stringify(changes) + '\n');
     if (single) {
       if (!this.tree.set(single[0], single[1])) return [];
       this.grow(deltas[0]!);
@@ -146,11 +167,16 @@ export class Store implements PooledJournal {
     this.options.total.used += delta;
   }
 
-  /** Syncs what was written (with fsync); returns true when the journal should be compacted. */
+  /**
+   * Writes this turn's lines into their room, and syncs them (with fsync); returns true when the
+   * journal should be compacted. Throws StorageUnavailableError when either fails: nothing of the
+   * turn may be acknowledged then, and every later write is refused.
+   */
   flush(): boolean {
-    if (this.failure) throw new StorageUnavailableError(this.failure, 'the journal could not be synced');
+    this.throwIfFailed();
     if (this.unsynced) {
-      const fd = this.options.files.fd(this, this.journalFile());
+      const fd = this.options.files.fd(this, this.journalFile(), this.makeDir);
+      this.writePending(fd);
       this.sync(fd);
     }
     return (
@@ -162,7 +188,21 @@ export class Store implements PooledJournal {
   }
 
   beforeClose(fd: number): void {
-    if (this.unsynced && !this.failure) this.sync(fd);
+    if (this.failure) return;
+    if (this.unsynced) {
+      this.writePending(fd);
+      this.sync(fd);
+    }
+    // A journal closed for another keeps its room for its next write (a truncate, and zeros
+    // again, for each of many namespaces written once was what their attack cost the chat);
+    // the room goes when the store closes.
+    if (!this.closing || this.roomEnd === this.fileEnd) return;
+    try {
+      this.options.files.io.truncate(fd, this.fileEnd);
+      this.roomEnd = this.fileEnd;
+    } catch {
+      // Zeros past the last line read as the end of the journal.
+    }
   }
 
   /**
@@ -180,7 +220,7 @@ export class Store implements PooledJournal {
     const next = this.generation + 1;
     this.generation = next;
     this.generations.push(next);
-    this.journalBytes = 0;
+    this.journalBytes = this.fileEnd = this.roomEnd = 0;
     this.compacting = this.options.files
       .serially(() => this.writeSnapshot(next))
       .then((bytes) => {
@@ -196,11 +236,23 @@ export class Store implements PooledJournal {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     try {
-      if (!this.failure) this.flush();
+      if (!this.failure) this.options.files.close(this);
+      // A file the pool had closed already keeps its room until now.
+      if (!this.failure && this.roomEnd > this.fileEnd) this.giveRoomBack();
     } finally {
       await this.compacting;
       this.options.files.close(this);
+    }
+  }
+
+  private giveRoomBack() {
+    try {
+      truncateSync(this.journalFile(), this.fileEnd);
+      this.roomEnd = this.fileEnd;
+    } catch {
+      // Zeros past the last line read as the end of the journal.
     }
   }
 
@@ -214,9 +266,17 @@ export class Store implements PooledJournal {
       this.unsynced = false;
     } catch (error) {
       // After a failed fsync the kernel may have dropped the pages: what the file holds is unknown.
-      this.failure = error as Error;
-      throw new StorageUnavailableError(this.failure, 'the journal could not be synced');
+      this.fail(error as Error, 'the journal could not be synced');
     }
+  }
+
+  private fail(error: Error, what: string): never {
+    this.failure = { error, what };
+    throw new StorageUnavailableError(error, what);
+  }
+
+  private throwIfFailed() {
+    if (this.failure) throw new StorageUnavailableError(this.failure.error, this.failure.what);
   }
 
   private readonly makeDir = () => mkdirSync(this.options.dir, { recursive: true });
@@ -228,34 +288,65 @@ export class Store implements PooledJournal {
     return this.journalOf[1];
   }
 
-  /** Appends one line; on failure the file is left as it was and the write refused. */
-  private appendLine(data: Buffer) {
-    const { io } = this.options.files;
+  /**
+   * Takes the room for one line and keeps the line for the turn's write; throws
+   * StorageUnavailableError, having added nothing, when the journal cannot be opened or the
+   * disk has no room for it.
+   */
+  private addLine(text: string) {
+    const bytes = Buffer.byteLength(text, 'utf8');
     let fd: number;
     try {
       fd = this.options.files.fd(this, this.journalFile(), this.makeDir);
-      if (this.torn) {
-        io.truncate(fd, this.journalBytes);
-        this.torn = false;
-      }
     } catch (error) {
       throw new StorageUnavailableError(error as Error, 'the journal cannot be opened');
     }
-    let written = 0;
-    try {
-      while (written < data.length) written += io.write(fd, data, written);
-    } catch (error) {
-      if (written > 0) {
-        try {
-          io.truncate(fd, this.journalBytes);
-        } catch {
-          this.torn = true;
-        }
-      }
-      throw new StorageUnavailableError(error as Error, 'the journal cannot be written');
-    }
-    this.journalBytes += data.length;
+    this.reserve(fd, this.journalBytes + bytes);
+    this.pending.push(text);
+    this.journalBytes += bytes;
     this.unsynced = true;
+  }
+
+  /**
+   * Makes the file hold room up to `end`, writing zeros past it in large pieces: the disk's
+   * blocks are taken now, so a full disk refuses the write that needs them, before it is
+   * applied, and the turn's lines later go into blocks the file already has. What a refused
+   * piece managed to write stays room for the next write.
+   */
+  private reserve(fd: number, end: number) {
+    const { io } = this.options.files;
+    while (this.roomEnd < end) {
+      // A longer line takes its room a ROOM_BYTES piece at a time, from the one buffer of zeros.
+      const zeros = ROOM.subarray(0, Math.min(Math.max(this.roomStep, end - this.roomEnd), ROOM_BYTES));
+      try {
+        this.roomEnd += io.write(fd, zeros, 0, this.roomEnd);
+      } catch (error) {
+        throw new StorageUnavailableError(error as Error, 'the journal cannot be written');
+      }
+      this.roomStep = Math.min(2 * this.roomStep, ROOM_BYTES);
+    }
+  }
+
+  /** Writes the turn's lines into their room with one system call (more only for a partial write). */
+  private writePending(fd: number) {
+    if (this.pending.length === 0) return;
+    const text = this.pending.length === 1 ? this.pending[0]! : this.pending.join('');
+    this.pending = [];
+    // The call is synchronous, so one buffer serves every turn (a UTF-8 character of a UTF-16 unit
+    // takes at most 3 bytes); a longer turn gets one of its own.
+    const data =
+      3 * text.length <= TURN_BYTES
+        ? TURN.subarray(0, TURN.write(text, 0, 'utf8'))
+        : Buffer.from(text, 'utf8');
+    const { io } = this.options.files;
+    try {
+      for (let done = 0; done < data.length;) done += io.write(fd, data, done, this.fileEnd + done);
+    } catch (error) {
+      // The writes are applied and may have been answered in this turn: nothing of it goes out,
+      // and the process's owner decides (the server stops, to read the journal again).
+      this.fail(error as Error, 'the journal could not be written');
+    }
+    this.fileEnd += data.length;
   }
 
   private snapshotPath(gen: number) {
@@ -336,7 +427,14 @@ export class Store implements PooledJournal {
   private replay(gen: number, last: boolean) {
     const path = this.journalPath(gen);
     let size = 0;
+    let cut = false;
     forEachLine(path, (line) => {
+      // A zero byte inside a line: the room ahead, where a power cut kept only part of a turn's
+      // lines, none of them acknowledged (every line before that turn was synced).
+      if (line.text?.includes('\0')) {
+        cut = true;
+        return false;
+      }
       if (line.text === undefined) {
         // A line without its newline was cut short by a crash mid-write; it was never acknowledged.
         if (!last) throw new CorruptStoreError(`${path}: line ${line.number} is incomplete; ${REPAIR_HINT}`);
@@ -350,7 +448,12 @@ export class Store implements PooledJournal {
       if (problem) throw new CorruptStoreError(`${path}: line ${line.number} ${problem}; ${REPAIR_HINT}`);
       size = line.end;
     });
-    if (last) this.journalBytes = size;
+    if (!last) return;
+    if (cut)
+      this.options.log.warn(`${path}: dropping a cut turn at ${size} (writes that were never acknowledged)`);
+    // The room a stopped process kept ahead of its last line.
+    if (statSync(path).size > size) truncateSync(path, size);
+    this.journalBytes = this.fileEnd = this.roomEnd = size;
   }
 }
 

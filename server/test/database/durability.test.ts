@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { appendFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 
 import { get, onChildAdded, ref, set } from 'firebase/database';
 
 import { createLogger } from '../../src/common/log.ts';
+import { JournalFiles } from '../../src/database/journalFiles.ts';
 import { DatabaseServer } from '../../src/database/server.ts';
 import { normalize } from '../../src/database/node.ts';
 import { serializeInSlices, Store } from '../../src/database/store.ts';
@@ -180,6 +181,58 @@ describe('durability', () => {
       () => new DatabaseServer({ dataDir: dir.path }).database('tandemly'),
       /journal-0\.log: line 2 is not valid JSON/,
     );
+    dir.remove();
+  });
+
+  test('the room a journal keeps ahead: zeros end the journal, and a turn cut in them is dropped', async () => {
+    const zeros = (n: number) => '\0'.repeat(n);
+    const kept = '[[["a"],1]]\n';
+    const cases: [string, string][] = [
+      ['zeros after the last line', kept + zeros(4096)],
+      ['a line cut short in the zeros', kept + '[[["b"],' + zeros(100)],
+      [
+        'a power cut kept a later block of the turn',
+        kept + '[[["b"],2]]' + zeros(50) + '\n[[["c"],3]]\n' + zeros(9),
+      ],
+      ['zeros, then lines of the turn after them', kept + zeros(30) + '[[["c"],3]]\n'],
+    ];
+    const log = createLogger('test');
+    for (const [name, text] of cases) {
+      const dir = tempDir();
+      mkdirSync(dir.path, { recursive: true });
+      const journal = join(dir.path, 'journal-0.log');
+      writeFileSync(journal, text);
+      const { store, tree } = Store.open({ dir: dir.path, fsync: false, compactBytes: 1 << 20, log });
+      assert.deepEqual(JSON.parse(JSON.stringify(tree.get([]))), { a: 1 }, name);
+      assert.equal(statSync(journal).size, kept.length, `${name}: the rest is taken away`);
+      store.write([[['d'], normalize(4)]]);
+      store.flush();
+      await store.close();
+      assert.equal(readFileSync(journal, 'utf8'), kept + '[[["d"],4]]\n', `${name}: the next line follows`);
+      dir.remove();
+    }
+  });
+
+  test('a journal closed for another keeps its room, and its next lines follow its last', async () => {
+    const dir = tempDir();
+    const files = new JournalFiles(1);
+    const log = createLogger('test');
+    const open = (name: string) =>
+      Store.open({ dir: join(dir.path, name), fsync: false, compactBytes: 1 << 20, files, log }).store;
+    const one = open('one');
+    const two = open('two');
+    one.write([[['a'], normalize(1)]]);
+    one.flush();
+    // Opening the other's file closes this one (and the other way round), between turns and within one.
+    two.write([[['b'], normalize(2)]]);
+    one.write([[['c'], normalize(3)]]);
+    two.write([[['e'], normalize(5)]]);
+    one.flush();
+    two.flush();
+    await one.close();
+    await two.close();
+    assert.equal(readFileSync(join(dir.path, 'one', 'journal-0.log'), 'utf8'), '[[["a"],1]]\n[[["c"],3]]\n');
+    assert.equal(readFileSync(join(dir.path, 'two', 'journal-0.log'), 'utf8'), '[[["b"],2]]\n[[["e"],5]]\n');
     dir.remove();
   });
 });

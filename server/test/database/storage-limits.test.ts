@@ -302,55 +302,111 @@ describe('a disk that fails', () => {
     },
   );
 
-  test('a write the disk fails part way is refused whole and leaves no part of it in the journal', async () => {
+  test('a write whose room the disk fails part way is refused whole and leaves no part of it in the journal', async () => {
     const dir = tempDir();
-    let failing = false;
+    let allowance = Infinity;
     const io: JournalIo = {
       ...systemIo,
       // Takes a few bytes, then fails, as a disk that errs mid-write does.
-      write: (fd, data, offset) => {
-        if (!failing) return systemIo.write(fd, data, offset);
-        if (offset === 0) return systemIo.write(fd, data.subarray(0, 5), 0);
-        throw Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
+      write: (fd, data, offset, position) => {
+        if (allowance === 0) throw Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
+        const part = data.subarray(0, Math.min(data.length, offset + allowance));
+        const written = systemIo.write(fd, part, offset, position);
+        allowance -= Math.min(allowance, written);
+        return written;
       },
     };
     const { JournalFiles } = await import('../../src/database/journalFiles.ts');
     const { store, tree } = openStore(dir.path, { files: new JournalFiles(2, io) });
     store.write([[['kept'], normalize('yes')]]);
-    failing = true;
+    store.flush();
+    allowance = 5;
+    // Longer than the room the first write left: this one needs more of the disk.
+    const long = 'never acknowledged '.repeat(80_000);
     assert.throws(
-      () => store.write([[['lost'], normalize('never acknowledged')]]),
+      () => store.write([[['lost'], normalize(long)]]),
       (error: Error) => error instanceof StorageUnavailableError && /EIO/.test(error.message),
     );
     assert.equal(tree.get(['lost']), null, 'nothing of a refused write is applied');
-    failing = false;
+    allowance = Infinity;
     store.write([[['later'], normalize('after the disk came back')]]);
     await store.close();
+    const journal = readFileSync(join(dir.path, 'journal-0.log'), 'utf8');
+    assert.equal(journal, '[[["kept"],"yes"]]\n[[["later"],"after the disk came back"]]\n');
     const reopened = openStore(dir.path);
     assert.deepEqual(plain(reopened.tree.get([])), { kept: 'yes', later: 'after the disk came back' });
     await reopened.store.close();
     dir.remove();
   });
 
-  test('a journal that cannot be synced acknowledges nothing, and the process goes on', async () => {
-    const failures: Error[] = [];
-    const server = await startServer({
-      fsync: true,
-      journalIo: {
-        ...systemIo,
+  test("a turn whose lines the disk fails to take is refused: the turn's writes are not in the journal, and later writes are refused", async () => {
+    const dir = tempDir();
+    let failing = false;
+    const io: JournalIo = {
+      ...systemIo,
+      // The room (zeros) is taken; the lines written into it fail.
+      write: (fd, data, offset, position) => {
+        if (failing && data[offset] !== 0)
+          throw Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
+        return systemIo.write(fd, data, offset, position);
+      },
+    };
+    const { JournalFiles } = await import('../../src/database/journalFiles.ts');
+    const { store } = openStore(dir.path, { files: new JournalFiles(2, io) });
+    store.write([[['kept'], normalize('yes')]]);
+    store.flush();
+    failing = true;
+    store.write([[['a'], normalize(1)]]);
+    store.write([[['b'], normalize(2)]]);
+    const refused = (error: Error) =>
+      error instanceof StorageUnavailableError && /journal could not be written \(EIO\)/.test(error.message);
+    assert.throws(() => store.flush(), refused);
+    failing = false;
+    assert.throws(() => store.write([[['c'], normalize(3)]]), refused, 'later writes are refused');
+    await store.close();
+    const reopened = openStore(dir.path);
+    assert.deepEqual(plain(reopened.tree.get([])), { kept: 'yes' });
+    await reopened.store.close();
+    dir.remove();
+  });
+
+  const eio = (call: string) => Object.assign(new Error(`EIO: i/o error, ${call}`), { code: 'EIO' });
+  const failingDisks: [string, Partial<JournalIo>, RegExp][] = [
+    [
+      'synced',
+      {
         sync: () => {
-          throw Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+          throw eio('fdatasync');
         },
       },
-      onStorageFailure: (error) => failures.push(error),
+      /journal could not be synced/,
+    ],
+    [
+      'written',
+      {
+        write: (fd, data, offset, position) => {
+          if (data[offset] !== 0) throw eio('write');
+          return systemIo.write(fd, data, offset, position);
+        },
+      },
+      /journal could not be written/,
+    ],
+  ];
+  for (const [what, failure, message] of failingDisks)
+    test(`a journal that cannot be ${what} acknowledges nothing, and the process goes on`, async () => {
+      const failures: Error[] = [];
+      const server = await startServer({
+        fsync: true,
+        journalIo: { ...systemIo, ...failure },
+        onStorageFailure: (error) => failures.push(error),
+      });
+      const put = await http(server.port, 'PUT', '/x.json', 1);
+      assert.equal(put.status, 503);
+      assert.match((put.body as { error: string }).error, message);
+      assert.equal(failures.length, 1);
+      assert.equal((await http(server.port, 'PUT', '/y.json', 1)).status, 503, 'later writes are refused');
+      await server.close();
     });
-    const put = await http(server.port, 'PUT', '/x.json', 1);
-    assert.equal(put.status, 503);
-    assert.match((put.body as { error: string }).error, /journal could not be synced/);
-    assert.equal(failures.length, 1);
-    assert.equal((await http(server.port, 'PUT', '/y.json', 1)).status, 503, 'later writes are refused');
-    await server.close();
-  });
 });
 
 describe('repair', () => {
