@@ -80,6 +80,12 @@ const REPORTED_KEYS = 1_000;
  */
 const KEEP_WAIT_MS = 1_000;
 const KEEP_MAX_WAIT_MS = 5_000;
+/**
+ * The most devices one update of their admin state names. The SDK keeps a write's every path
+ * until it is answered and walks them all at each other answer: after a take-over, one update of
+ * every device paired held the matcher long enough to lose its lease.
+ */
+const KEPT_PER_WRITE = 2_000;
 const NO_NOTICES: Notices = { widened: [], repairs: [], seen: [], paces: [] };
 
 export async function startMatcher(options: MatcherOptions): Promise<Matcher> {
@@ -755,20 +761,27 @@ class Runner {
     );
   }
 
-  private sendKept(term: Term): void {
+  /** Sends what is kept, at most `max` devices of it (the rest follows once it is answered). */
+  private sendKept(term: Term, max = KEPT_PER_WRITE): void {
     clearTimeout(term.keepTimer);
     term.keepTimer = undefined;
-    term.keepingSince = undefined;
-    if (term.keeping.size === 0) return;
+    if (term.keeping.size === 0) {
+      term.keepingSince = undefined;
+      return;
+    }
     // A device's node holds its sign of life and its pace alone: both together replace it.
     const update: Record<string, unknown> = {};
+    let count = 0;
     for (const [id, { seen, pace }] of term.keeping) {
+      if (count === max) break;
       if (seen !== undefined && pace !== undefined) update[id] = { seen, pace };
       else if (seen !== undefined) update[`${id}/seen`] = seen;
       else update[`${id}/pace`] = pace;
+      term.keeping.delete(id);
+      count++;
     }
-    const count = term.keeping.size;
-    term.keeping.clear();
+    // What is left is as due as what went: it follows once this is answered.
+    if (term.keeping.size === 0) term.keepingSince = undefined;
     term.keepInFlight = true;
     this.connection.root
       .child(MATCHER_DEVICES)
@@ -794,8 +807,8 @@ class Runner {
       const left = Math.min(CLOSE_WAIT_MS, Math.max(0, this.validUntil - this.options.now()));
       await within(Promise.allSettled([...term.inFlight]), left);
       answered = term.inFlight.size === 0;
-      // What waits behind an unanswered update goes now, ahead of the lease's release.
-      this.sendKept(term);
+      // What waits behind an unanswered update goes now, whole, ahead of the lease's release.
+      this.sendKept(term, Infinity);
     }
     this.endTerm();
     if (wasHolding && answered) {

@@ -334,7 +334,7 @@ export class Pool {
     let takesQuickLeaversAt = Infinity;
     let quickLeavers = false;
     const widened: Device[] = [];
-    for (const device of [...this.places.retry.values(), ...this.places.ready.values()]) {
+    for (const device of this.inTurn()) {
       if (this.isStale(device, now)) {
         if (device.inView) this.move(device, 'stale');
         else this.forget(device); // a retry nobody was found for: it is gone as far as we can tell
@@ -378,6 +378,21 @@ export class Pool {
     );
     this.loosensAt = loosensAt === Infinity ? undefined : loosensAt;
     return pairs;
+  }
+
+  /**
+   * Retries first, then the devices whose presence mark says they are there, then the rest, each
+   * oldest first. Someone looking at the waiting screen goes ahead of devices not seen for long:
+   * after a take-over of an old tree, those can be tens of thousands.
+   */
+  private inTurn(): Device[] {
+    const profiles = this.options.profiles;
+    const ready = [...this.places.ready.values()];
+    const order = [...this.places.retry.values()];
+    if (!profiles) return order.concat(ready);
+    const rest: Device[] = [];
+    for (const device of ready) (profiles.presence(device.id) === 'present' ? order : rest).push(device);
+    return order.concat(rest);
   }
 
   /** What to write besides the pairs, since the last call. */

@@ -216,6 +216,25 @@ const scenarios: [string, Step[], Overrides?][] = [
     ],
   ],
   [
+    'devices that are there go ahead of older ones nobody has seen, and meet each other',
+    [
+      { at: 0, mark: 'p1', present: true },
+      { at: 0, mark: 'p2', present: true },
+      { at: 0, enter: 'u1', initial: true },
+      { at: 0, enter: 'p1', initial: true },
+      { at: 0, enter: 'u2', initial: true },
+      { at: 0, enter: 'p2', initial: true },
+      { at: 0, enter: 'u3', initial: true },
+      {
+        at: 0,
+        pairs: [
+          ['p1', 'p2'],
+          ['u1', 'u2'],
+        ],
+      },
+    ],
+  ],
+  [
     'a device that is there meets another that is there first; an absent one only after the wait; unmarked ones as always',
     [
       { at: 0, mark: 'g', present: false },
@@ -230,7 +249,8 @@ const scenarios: [string, Step[], Overrides?][] = [
       { at: 20, enter: 'p3' },
       { at: 20, pairs: [] },
       { at: 20, wake: 320 },
-      { at: 320, pairs: [['g', 'p3']] },
+      // p3 comes first in the round: a device that is there goes ahead of one that is not.
+      { at: 320, pairs: [['p3', 'g']] },
       { at: 400, enter: 'u1' },
       { at: 400, enter: 'u2' },
       { at: 400, pairs: [['u1', 'u2']] },
