@@ -62,6 +62,8 @@ function compareTextEntries(a: Entry, b: Entry): number {
 export class ChildIndex {
   private blocks: Entry[][] = [];
   private count = 0;
+  /** Integer-like keys order apart; while there are none, keys compare as plain text. */
+  private integerKeys = 0;
   /** Set when a child was not where a write said it was: the owner builds the index again. */
   broken = false;
 
@@ -80,12 +82,13 @@ export class ChildIndex {
   /** Builds the index of `node`'s children anew (the node was written whole, or loaded). */
   rebuild(children: Iterable<[string, TreeNode]>): void {
     const all: Entry[] = [];
-    let integers = false;
+    let integers = 0;
     for (const [key, child] of children) {
       all.push({ key, rank: rankOf(nodeAt(child, this.path)) });
-      integers ||= keyAsInt(key) !== null;
+      if (keyAsInt(key) !== null) integers++;
     }
-    all.sort(integers ? compareEntries : compareTextEntries);
+    all.sort(integers > 0 ? compareEntries : compareTextEntries);
+    this.integerKeys = integers;
     this.blocks = [];
     for (let i = 0; i < all.length; i += BLOCK / 2) this.blocks.push(all.slice(i, i + BLOCK / 2));
     this.count = all.length;
@@ -161,37 +164,44 @@ export class ChildIndex {
 
   /** The block that holds (or would hold) the entry: the first whose last entry is not before it. */
   private blockOf(entry: Entry): number {
+    const compare = this.compare();
     let lo = 0;
     let hi = this.blocks.length - 1;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
       const block = this.blocks[mid]!;
-      if (compareEntries(block[block.length - 1]!, entry) < 0) lo = mid + 1;
+      if (compare(block[block.length - 1]!, entry) < 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
 
-  private static within(block: Entry[], entry: Entry): number {
+  private within(block: Entry[], entry: Entry): number {
+    const compare = this.compare();
     let lo = 0;
     let hi = block.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (compareEntries(block[mid]!, entry) < 0) lo = mid + 1;
+      if (compare(block[mid]!, entry) < 0) lo = mid + 1;
       else hi = mid;
     }
     return lo;
   }
 
+  private compare(): (a: Entry, b: Entry) => number {
+    return this.integerKeys > 0 ? compareEntries : compareTextEntries;
+  }
+
   private insert(entry: Entry): void {
     this.count++;
+    if (keyAsInt(entry.key) !== null) this.integerKeys++;
     if (this.blocks.length === 0) {
       this.blocks.push([entry]);
       return;
     }
     const b = this.blockOf(entry);
     const block = this.blocks[b]!;
-    const at = ChildIndex.within(block, entry);
+    const at = this.within(block, entry);
     if (block[at]?.key === entry.key) this.broken = true; // it was there already
     block.splice(at, 0, entry);
     if (block.length > BLOCK) this.blocks.splice(b, 1, block.slice(0, BLOCK / 2), block.slice(BLOCK / 2));
@@ -200,12 +210,13 @@ export class ChildIndex {
   private remove(entry: Entry): void {
     const b = this.blockOf(entry);
     const block = this.blocks[b];
-    const at = block ? ChildIndex.within(block, entry) : 0;
+    const at = block ? this.within(block, entry) : 0;
     if (!block || block[at]?.key !== entry.key) {
       this.broken = true;
       return;
     }
     this.count--;
+    if (keyAsInt(entry.key) !== null) this.integerKeys--;
     block.splice(at, 1);
     if (block.length === 0) this.blocks.splice(b, 1);
   }
