@@ -58,6 +58,8 @@ const CLOSE_WAIT_MS = 3_000;
  * as last seen, so that large nodes take more room and small ones less.
  */
 const BYTES_IN_FLIGHT = 2_240_000;
+/** Up to this many parts of the waiting set, pairing writes have their whole room. */
+const FEW_VIEWS = 8;
 /** A node's bytes in an answer besides its push token: its key, `partnerid` and the framing. */
 const NODE_BYTES = 150;
 /** Below this many devices without messages the waiting set is read in one query (at most 2 MB). */
@@ -583,7 +585,7 @@ class Runner {
     while (
       term.queued.length > 0 &&
       (term.inFlight.size === 0 ||
-        term.bytesInFlight + this.bytesOf(term, term.queued[0]!) <= BYTES_IN_FLIGHT)
+        term.bytesInFlight + this.bytesOf(term, term.queued[0]!) <= bytesInFlight(term.queries.length))
     ) {
       if (this.options.now() >= this.validUntil) {
         this.flush(); // gives the batches back, and renews
@@ -908,6 +910,17 @@ export function queuePairs(
     else queued.push([pair]);
   }
   for (let at = ahead.length; at > 0; at -= max) queued.unshift(ahead.slice(Math.max(0, at - max), at));
+}
+
+/**
+ * The room for pairing writes in flight, with `views` parts of the waiting set followed. The SDK
+ * applies each answer to every view it holds: with the many parts of a large waiting set, a full
+ * room of answers held the matcher for seconds, the lease's renewal answered behind them.
+ */
+export function bytesInFlight(views: number): number {
+  return views <= FEW_VIEWS
+    ? BYTES_IN_FLIGHT
+    : Math.max(BYTES_IN_FLIGHT / 8, (BYTES_IN_FLIGHT * FEW_VIEWS) / views);
 }
 
 /** Whether `promise` settled within `ms`; its rejection is passed on. */
