@@ -2,12 +2,11 @@ import type { Page } from '@playwright/test';
 
 import {
   expect,
+  pairPages,
   readTree,
   retireWaitingDevices,
   screenshotPath as shot,
-  startWaiting,
   test,
-  visible,
   type PageSettings,
 } from './support/fixtures';
 
@@ -15,11 +14,6 @@ test.setTimeout(180_000);
 
 const MESSAGE = 'you are a bitch, see cheap-pills.com or example dot net';
 const MASKED = 'you are a •••••, see ••••••••••••••• or ••••••• ••• •••';
-
-async function pair(a: Page, b: Page) {
-  for (const page of [a, b]) await startWaiting(page);
-  for (const page of [a, b]) await expect(visible(page, 'Random Person')).toHaveCount(1, { timeout: 20_000 });
-}
 
 async function send(page: Page, text: string) {
   await page.getByTestId('messageInput').fill(text);
@@ -46,7 +40,7 @@ for (const [name, settings] of builds) {
     await retireWaitingDevices();
     const a = await device(settings);
     const b = await device(settings);
-    await pair(a, b);
+    await pairPages(a, b);
     await send(a, MESSAGE);
 
     // The sender sees what it wrote, and the tree holds it unchanged on both sides.

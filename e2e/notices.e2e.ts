@@ -2,9 +2,9 @@ import type { Page } from '@playwright/test';
 
 import {
   expect,
+  pairPages,
   retireWaitingDevices,
   screenshotPath as shot,
-  startWaiting,
   test,
   visible,
   type PageSettings,
@@ -12,7 +12,6 @@ import {
 
 test.setTimeout(180_000);
 
-const RANDOM_PERSON = 'Random Person';
 const PARTNER_LEFT = 'Your partner has left the chat.';
 const CONNECTING = 'Connecting\u2026';
 const PARTNER_LEFT_DIALOG = 'Your Partner is texting with someone else..! Will find you a new partner..!';
@@ -51,9 +50,7 @@ for (const [name, settings] of builds) {
     await retireWaitingDevices();
     const a = await device(settings);
     const b = await device(settings);
-    await startWaiting(a);
-    await startWaiting(b);
-    for (const page of [a, b]) await expect(visible(page, RANDOM_PERSON)).toHaveCount(1, { timeout: 20_000 });
+    await pairPages(a, b);
     // The chat hears the partner's leave from 1 s after it opens.
     await b.waitForTimeout(1_500);
     const full = await layout(b);

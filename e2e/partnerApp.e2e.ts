@@ -2,10 +2,10 @@ import type { Page } from '@playwright/test';
 
 import {
   expect,
+  pairPages,
   readTree,
   retireWaitingDevices,
   screenshotPath as shot,
-  startWaiting,
   test,
   visible,
   writeTree,
@@ -35,10 +35,7 @@ for (const [name, settings] of builds) {
   test(name, async ({ device }) => {
     await retireWaitingDevices();
     const [a, b] = [await device(settings), await device(settings)];
-    await startWaiting(a);
-    await startWaiting(b);
-    for (const page of [a, b])
-      await expect(visible(page, 'Random Person')).toHaveCount(1, { timeout: 20_000 });
+    await pairPages(a, b);
     const idb = await idOf(b);
 
     // B's page closes: the server sees its connection go.

@@ -94,6 +94,12 @@ export async function startWaiting(page: Page): Promise<void> {
   await page.getByText('Start', { exact: true }).click({ timeout: 15_000 });
   await expect(visible(page, 'Finding A match')).toHaveCount(1, { timeout: 15_000 });
 }
+
+/** Two new devices' first runs, until each shows the chat with the other. */
+export async function pairPages(a: Page, b: Page): Promise<void> {
+  for (const page of [a, b]) await startWaiting(page);
+  for (const page of [a, b]) await expect(visible(page, 'Random Person')).toHaveCount(1, { timeout: 20_000 });
+}
 export const pushUrl = () => stackOf(mode).push;
 
 /**
